@@ -1,3 +1,4 @@
 export * from './bytes';
 export * from './kdf';
+export * from './recovery';
 export * from './sharing';
