@@ -1,0 +1,177 @@
+// What the page and the host say to each other: the request and push names, the records that
+// cross, and the fixed names of the one binding and the one dispatcher. Both sides import this.
+
+/** The one exposed binding through which every request travels to the host. */
+export const BINDING = '__tesvoCall';
+/** The page-side function the host calls to deliver a push. */
+export const DISPATCH = '__tesvoPush';
+/** The fixed secure origin at which the host serves the page. */
+export const APP_ORIGIN = 'https://app.tesvo.invalid';
+
+export const SERVICE_IDS = ['auth', 'pass', 'hosting', 'mail', 'vps', 'browser', 'panel', 'remote'] as const;
+export type ServiceId = (typeof SERVICE_IDS)[number];
+/** Targets of `show` that are not services: the page itself is seen. */
+export const PAGE_TARGETS = ['settings', 'vault'] as const;
+
+export const EVENT_NAMES = [
+  'sync',
+  'settings',
+  'relock',
+  'control',
+  'members',
+  'recovery',
+  'wiped',
+  'signed_out',
+] as const;
+export type ServerEvent = (typeof EVENT_NAMES)[number];
+
+export type ApiReply = { status: number; body: unknown };
+
+export type RailPrefs = {
+  position: 'left' | 'right' | 'top' | 'bottom';
+  size: 'small' | 'normal' | 'large';
+  collapsed: boolean;
+  collapsible: boolean;
+  order: ServiceId[];
+  hidden: ServiceId[];
+};
+
+export type DesktopPrefs = {
+  theme: 'system' | 'dark' | 'light';
+  rail: RailPrefs;
+  lockWithWindows: boolean;
+  autoSignIn: boolean;
+};
+
+export type ControlRecord = {
+  mode?: string;
+  message?: string | null;
+  banner?: unknown;
+  features?: Record<string, boolean>;
+  services?: string[] | null;
+};
+
+export type DesktopState = {
+  prefs: DesktopPrefs;
+  sites: { vps: boolean; hosting: boolean; mail: boolean };
+  platform: string;
+  services: ServiceId[];
+  control: ControlRecord | null;
+  version: string;
+  staff: boolean;
+  sitesReady: boolean;
+  vpsHasPanel: boolean;
+  vpsTwoStep: boolean;
+};
+
+export type LayoutInsets = { left: number; top: number; right: number; bottom: number };
+
+export type BrowserState = {
+  home: boolean;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+};
+
+export type ViewTitleEvent = { id: string; title: string };
+export type ViewErrorEvent = { id: string; desc: string };
+export type UpdateState = { state: string; version: string };
+export type ReleaseEntry = { version: string; date: string; changes: string[] };
+export type ReleaseNotes = { platform: string; versions: ReleaseEntry[] };
+export type VpsSignInResult = {
+  needsCode: boolean;
+  ok: boolean;
+  error: string;
+  startOver: boolean;
+  altSuccess: boolean;
+};
+
+/** Every request: its arguments as they cross, and the host's reply. */
+export type Requests = {
+  api: (method: string, path: string, body: string | null) => ApiReply;
+  startEvents: () => void;
+  stopEvents: () => void;
+  clearToken: () => void;
+  show: (id: string) => string;
+  reloadView: (id: string) => void;
+  browserNavigate: (text: string) => void;
+  browserAction: (action: string) => void;
+  browserState: () => BrowserState;
+  state: () => DesktopState;
+  refreshControl: () => void;
+  layout: (insets: LayoutInsets) => void;
+  setPrefs: (patch: unknown) => DesktopPrefs;
+  signInSites: () => void;
+  vpsSignIn: (user: string, password: string) => VpsSignInResult;
+  vpsSecondStep: (code: string) => VpsSignInResult;
+  vpsSignOut: () => void;
+  resetApp: () => boolean;
+  checkUpdate: () => boolean;
+  installUpdate: () => void;
+  whatsNew: () => ReleaseNotes;
+  trustGet: () => string | null;
+  trustSet: (record: string) => boolean;
+  trustClear: () => void;
+  print: (title: string, text: string) => boolean;
+};
+export type RequestName = keyof Requests;
+
+export const REQUEST_NAMES = [
+  'api',
+  'startEvents',
+  'stopEvents',
+  'clearToken',
+  'show',
+  'reloadView',
+  'browserNavigate',
+  'browserAction',
+  'browserState',
+  'state',
+  'refreshControl',
+  'layout',
+  'setPrefs',
+  'signInSites',
+  'vpsSignIn',
+  'vpsSecondStep',
+  'vpsSignOut',
+  'resetApp',
+  'checkUpdate',
+  'installUpdate',
+  'whatsNew',
+  'trustGet',
+  'trustSet',
+  'trustClear',
+  'print',
+] as const satisfies readonly RequestName[];
+
+/** Every push and its payload. */
+export type Pushes = {
+  onEvent: ServerEvent;
+  onLock: undefined;
+  onUpdate: UpdateState;
+  onState: DesktopState;
+  onStateChanged: undefined;
+  onViewTitle: ViewTitleEvent;
+  onViewError: ViewErrorEvent;
+  onBrowserState: BrowserState;
+  onBrowserError: string;
+};
+export type PushName = keyof Pushes;
+
+export const PUSH_NAMES = [
+  'onEvent',
+  'onLock',
+  'onUpdate',
+  'onState',
+  'onStateChanged',
+  'onViewTitle',
+  'onViewError',
+  'onBrowserState',
+  'onBrowserError',
+] as const satisfies readonly PushName[];
+
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === 'string' && (REQUEST_NAMES as readonly string[]).includes(name);
+}
