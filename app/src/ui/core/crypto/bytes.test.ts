@@ -122,6 +122,10 @@ describe('sealed strings', () => {
     await expect(openJson(key, await seal(key, '{nope', 'l'), 'l')).rejects.toThrow(SyntaxError);
   });
 
+  it('refuses to seal a value that has no JSON text', async () => {
+    await expect(sealJson(newKey(), undefined, 'l')).rejects.toThrow(CryptoError);
+  });
+
   it('unwraps only 32-byte keys', async () => {
     const key = newKey();
     const raw = newKey();

@@ -38,23 +38,30 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const B64_INDEX = new Int16Array(128).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
 
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+
+// Writes character codes into a byte array and decodes it once: string concatenation is far
+// slower on the megabyte payloads of backups and large items.
 export function b64u(value: Uint8Array | ArrayBuffer | ArrayLike<number>): string {
   const bytes = toBytes(value);
-  let out = '';
+  const out = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
   let i = 0;
+  let o = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!;
+    out[o++] = B64_CODES[n >> 18]!;
+    out[o++] = B64_CODES[(n >> 12) & 63]!;
+    out[o++] = B64_CODES[(n >> 6) & 63]!;
+    out[o++] = B64_CODES[n & 63]!;
   }
   const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i]! << 16;
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]!;
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
-    out += B64[n >> 18]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]!;
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = B64_CODES[n >> 18]!;
+    out[o++] = B64_CODES[(n >> 12) & 63]!;
+    if (rest === 2) out[o++] = B64_CODES[(n >> 6) & 63]!;
   }
-  return out;
+  return decoder.decode(out);
 }
 
 export function unb64u(text: unknown): Bytes {
@@ -138,8 +145,16 @@ export async function open(key: KeyInput, sealed: unknown, label: unknown): Prom
   }
 }
 
-export function sealJson(key: KeyInput, value: unknown, label: string): Promise<SealedString> {
-  return seal(key, JSON.stringify(value), label);
+export async function sealJson(key: KeyInput, value: unknown, label: string): Promise<SealedString> {
+  // The JSON often holds key material: its bytes are zeroed once sealed.
+  const text = JSON.stringify(value) as string | undefined;
+  if (text === undefined) throw new CryptoError('This value cannot be sealed.');
+  const plain = utf8(text);
+  try {
+    return await seal(key, plain, label);
+  } finally {
+    wipe(plain);
+  }
 }
 
 export async function openJson<T = unknown>(key: KeyInput, sealed: unknown, label: unknown): Promise<T> {
