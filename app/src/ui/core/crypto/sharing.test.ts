@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { b64u, CryptoError, newKey, randomBytes } from './bytes';
 import {
   BAD_PUBLIC_KEY,
@@ -12,6 +12,9 @@ import {
   rsaSeal,
   WEAK_PUBLIC_KEY,
 } from './sharing';
+
+// RSA key generation takes a random, sometimes long, time to find its primes.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 async function spkiOfSize(modulusLength: number): Promise<string> {
   const pair = await crypto.subtle.generateKey({ ...RSA, modulusLength }, true, ['encrypt', 'decrypt']);
