@@ -9,6 +9,7 @@ import {
   type TrustRecord,
   type TrustStore,
   type TrustVault,
+  trustDelete,
   trustedUntil,
   trustThisDevice,
   unlockTrusted,
@@ -362,5 +363,13 @@ describe('stopTrusting', () => {
     expect(store.clear).toHaveBeenCalled();
     expect(store.text).toBeNull();
     expect(vault.api.calls).toEqual([]);
+  });
+});
+
+describe('trustDelete', () => {
+  it('encodes the id it puts into the path', async () => {
+    const api = fakeApi(() => null);
+    await trustDelete(api, 'a/../b');
+    expect(api.calls).toEqual([{ method: 'DELETE', path: '/vault/trusts/a%2F..%2Fb' }]);
   });
 });
