@@ -1,4 +1,13 @@
 export {
+  cleanDomain,
+  DOMAIN_RE,
+  type DomainItem,
+  directory,
+  domainFor,
+  matchName,
+  type SiteDirectory,
+} from './directory';
+export {
   codesFor,
   isIp,
   loginsFor,
