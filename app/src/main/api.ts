@@ -1,0 +1,132 @@
+// The page's road to the vault server. The host puts the configured server's origin before the
+// path, adds the fixed headers and the session token, and answers {status, body} for every reply.
+// The token goes only to that origin and only under /api/, and it never returns to the page.
+
+import type { ApiReply } from '../bridge/contract';
+import type { TokenStore } from './token';
+
+export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
+export const API_TIMEOUT_MS = 60_000;
+export const CLIENT_HEADERS = { 'X-Tesvo-Client': 'auth-ui/1', 'X-Tesvo-Request': '1' };
+const METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+/** The replies whose `token` field starts a session. */
+const TOKEN_PATHS = new Set(['/api/session', '/api/session/second-step']);
+
+export class ApiRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiRefused';
+  }
+}
+
+/** The origin of a configured server address; anything that is not http(s) is refused. */
+export function serverOrigin(address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ApiRefused('The server address is not a valid address.');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new ApiRefused('The server address must use http or https.');
+  }
+  return url.origin;
+}
+
+/**
+ * Builds the request address, or throws without any request: only paths under /api/ of the
+ * configured origin, with no "." or ".." segment (written plainly or percent-encoded) and no
+ * backslash, so that nothing can lead the token elsewhere.
+ */
+export function apiUrl(origin: string, path: string): URL {
+  if (!path.startsWith('/api/') || path.includes('\\')) throw new ApiRefused('This request path is refused.');
+  const pathname = path.split(/[?#]/, 1)[0]!;
+  for (const segment of pathname.split('/')) {
+    let plain: string;
+    try {
+      plain = decodeURIComponent(segment);
+    } catch {
+      throw new ApiRefused('This request path is refused.');
+    }
+    if (plain === '.' || plain === '..' || plain.includes('/') || plain.includes('\\')) {
+      throw new ApiRefused('This request path is refused.');
+    }
+  }
+  const url = new URL(path, `${origin}/`);
+  if (url.origin !== origin || !url.pathname.startsWith('/api/')) {
+    throw new ApiRefused('This request path is refused.');
+  }
+  return url;
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export type ApiProxy = {
+  origin: string;
+  request(method: string, path: string, body: string | null): Promise<ApiReply>;
+  /** A GET of a server path with the fixed headers and the token; used by the host itself. */
+  get(path: string): Promise<ApiReply>;
+};
+
+export type ApiProxyOptions = {
+  server: string;
+  tokens: TokenStore;
+  timeoutMs?: number;
+  /** Sees every completed reply, before the token is taken out (the host reads the session). */
+  onReply?: (method: string, url: URL, reply: ApiReply) => void;
+};
+
+export function createApiProxy(options: ApiProxyOptions): ApiProxy {
+  const origin = serverOrigin(options.server);
+  const timeoutMs = options.timeoutMs ?? API_TIMEOUT_MS;
+
+  async function request(method: string, path: string, body: string | null): Promise<ApiReply> {
+    const verb = String(method).toUpperCase();
+    if (!METHODS.has(verb)) throw new ApiRefused('This request method is refused.');
+    if (body !== null && typeof body !== 'string') throw new ApiRefused('The request body must be text.');
+    if (verb === 'GET' && body !== null) throw new ApiRefused('A GET request carries no body.');
+    const url = apiUrl(origin, String(path));
+    const headers: Record<string, string> = { ...CLIENT_HEADERS, Accept: 'application/json' };
+    if (body !== null) headers['Content-Type'] = 'application/json';
+    const token = options.tokens.get();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(url, {
+        method: verb,
+        headers,
+        body: body ?? undefined,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      text = await response.text();
+    } catch {
+      // No reply: the page's client turns this into its connection error.
+      throw new ApiRefused('The server did not answer.');
+    }
+    const reply: ApiReply = { status: response.status, body: parseBody(text) };
+    options.onReply?.(verb, url, reply);
+    if (verb === 'POST' && TOKEN_PATHS.has(url.pathname) && response.ok && isRecord(reply.body)) {
+      const { token: given, ...rest } = reply.body;
+      if (typeof given === 'string' && given !== '') {
+        await options.tokens.set(given);
+        return { status: reply.status, body: rest };
+      }
+    }
+    return reply;
+  }
+
+  return { origin, request, get: (path) => request('GET', path, null) };
+}

@@ -1,0 +1,62 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { reserveDownload, safeFileName } from './downloads';
+import { browserTarget, openExternal } from './navigation';
+
+describe('browser addresses', () => {
+  it.each([
+    ['https://example.org/a?b=1', 'https://example.org/a?b=1'],
+    ['http://example.org', 'http://example.org'],
+    ['example.org', 'https://example.org'],
+    ['docs.example.org/path', 'https://docs.example.org/path'],
+    ['example.org:8443', 'https://example.org:8443'],
+    ['two words', 'https://search.brave.com/search?q=two%20words'],
+    ['javascript:alert(1)', 'https://search.brave.com/search?q=javascript%3Aalert(1)'],
+    ['file:///etc/passwd', 'https://search.brave.com/search?q=file%3A%2F%2F%2Fetc%2Fpasswd'],
+    ['localhost', 'https://search.brave.com/search?q=localhost'],
+    ['', 'https://search.brave.com/search?q='],
+  ])('takes %j to %s', (typed, target) => {
+    expect(browserTarget(typed)).toBe(target);
+  });
+});
+
+describe('system browser', () => {
+  it('starts the opener directly with the address as one argument, and refuses other schemes', () => {
+    const child = { on: vi.fn(), unref: vi.fn() };
+    const run = vi.fn(() => child);
+    expect(openExternal('https://example.org/a b;rm -rf ~', run as never)).toBe(true);
+    const [, args, opts] = run.mock.calls[0] as unknown as [string, string[], { shell: boolean }];
+    expect(args.at(-1)).toBe('https://example.org/a%20b;rm%20-rf%20~');
+    expect(opts.shell).toBe(false);
+    for (const bad of ['file:///etc/passwd', 'mailto:a@b.c', 'javascript:1', 'not an address']) {
+      expect(openExternal(bad, run as never)).toBe(false);
+    }
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('downloads', () => {
+  it('never replaces a file, numbering the new name instead', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesvo-dl-'));
+    try {
+      writeFileSync(join(dir, 'kit.txt'), 'old');
+      const first = reserveDownload(dir, 'kit.txt');
+      const second = reserveDownload(dir, 'kit.txt');
+      expect([first, second]).toEqual([join(dir, 'kit (1).txt'), join(dir, 'kit (2).txt')]);
+      expect(readdirSync(dir).sort()).toEqual(['kit (1).txt', 'kit (2).txt', 'kit.txt']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['../../.bashrc', 'bashrc'],
+    ['C:\\Users\\x\\evil.exe', 'evil.exe'],
+    ['a\u0000b<>.txt', 'ab.txt'],
+    ['...', 'download'],
+  ])('makes %j a plain name', (given, name) => {
+    expect(safeFileName(given)).toBe(name);
+  });
+});

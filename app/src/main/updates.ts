@@ -1,0 +1,241 @@
+// Updates from a feed: a manifest signed with Ed25519 under the maker's public key, naming a
+// package by its SHA-256 digest. Nothing is staged before both the signature and the digest hold,
+// and the digest is checked again before the package is unpacked and the host restarts into it.
+
+import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { unzipSync } from 'fflate';
+import type { ReleaseEntry, ReleaseNotes, UpdateState } from '../bridge/contract';
+import { readJson, writeFileAtomic } from './files';
+
+/** The maker's update key (Ed25519, raw public key as base64url); a setting may replace it. */
+export const UPDATE_PUBLIC_KEY = 'NrKaw5U9tiNkpKYU9JXOP8c1XBOi_pq8UCouXwb8Lpo';
+const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
+const FETCH_TIMEOUT_MS = 60_000;
+
+export type UpdateManifest = {
+  version: string;
+  platform: string;
+  package: string;
+  sha256: string;
+  notes: ReleaseNotes;
+};
+/** The feed's document: the manifest's exact bytes and the signature over them, both base64url. */
+export type SignedManifest = { manifest: string; signature: string };
+
+export function updateKey(raw: string): KeyObject {
+  const bytes = Buffer.from(raw, 'base64url');
+  if (bytes.length !== 32) throw new Error('The update key must be a 32-byte Ed25519 public key.');
+  return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, bytes]), format: 'der', type: 'spki' });
+}
+
+/** Compares dotted version numbers; a newer `a` gives a positive result. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[.+-]/).map((p) => Number.parseInt(p, 10) || 0);
+  const pb = b.split(/[.+-]/).map((p) => Number.parseInt(p, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i += 1) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d;
+  }
+  return 0;
+}
+
+function cleanNotes(value: unknown, platform: string): ReleaseNotes {
+  const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const versions: ReleaseEntry[] = [];
+  for (const e of Array.isArray(v.versions) ? v.versions.slice(0, 60) : []) {
+    const entry = (typeof e === 'object' && e !== null ? e : {}) as Record<string, unknown>;
+    if (typeof entry.version !== 'string' || !Array.isArray(entry.changes)) continue;
+    versions.push({
+      version: entry.version,
+      date: typeof entry.date === 'string' ? entry.date : '',
+      changes: entry.changes.filter((c): c is string => typeof c === 'string'),
+    });
+  }
+  return { platform: typeof v.platform === 'string' ? v.platform : platform, versions };
+}
+
+/** The manifest, when the signature over its exact bytes holds under the key; otherwise it throws. */
+export function openManifest(doc: unknown, key: KeyObject): UpdateManifest {
+  const d = (typeof doc === 'object' && doc !== null ? doc : {}) as Record<string, unknown>;
+  if (typeof d.manifest !== 'string' || typeof d.signature !== 'string') {
+    throw new Error('The update feed is not a signed manifest.');
+  }
+  const bytes = Buffer.from(d.manifest, 'base64url');
+  if (!verify(null, bytes, key, Buffer.from(d.signature, 'base64url'))) {
+    throw new Error('The update manifest is not signed by the maker.');
+  }
+  const m = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+  if (
+    typeof m.version !== 'string' ||
+    typeof m.platform !== 'string' ||
+    typeof m.package !== 'string' ||
+    typeof m.sha256 !== 'string' ||
+    !/^[0-9a-f]{64}$/.test(m.sha256)
+  ) {
+    throw new Error('The update manifest is incomplete.');
+  }
+  return {
+    version: m.version,
+    platform: m.platform,
+    package: m.package,
+    sha256: m.sha256,
+    notes: cleanNotes(m.notes, m.platform),
+  };
+}
+
+/** Unpacks a package into a folder; a name that would leave the folder refuses the whole package. */
+export function unpack(bytes: Uint8Array, dir: string): void {
+  const files = unzipSync(bytes);
+  const names = Object.keys(files);
+  for (const name of names) {
+    const parts = name.split('/');
+    if (
+      name.startsWith('/') ||
+      name.includes('\\') ||
+      /^[a-zA-Z]:/.test(name) ||
+      parts.some((p) => p === '..' || p === '.')
+    ) {
+      throw new Error('The update package holds a file outside its folder.');
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+  for (const name of names) {
+    if (name.endsWith('/')) continue;
+    const path = join(dir, name);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, files[name]!);
+  }
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+async function download(url: URL, limit: number): Promise<Uint8Array> {
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('Unsupported update address.');
+  const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+  if (!response.ok) throw new Error(`The update feed answered ${response.status}.`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (bytes.length > limit) throw new Error('The update is too large.');
+  return bytes;
+}
+
+export type UpdaterOptions = {
+  dataDir: string;
+  version: string;
+  platform: string;
+  /** The feed's address; without one, updates are not available. */
+  feed: string | null;
+  publicKey?: string;
+  push: (state: UpdateState) => void;
+  /** Starts the unpacked version and ends this one. */
+  restart: (dir: string) => void;
+  /** Whether staff allow looking for updates now. */
+  allowed?: () => boolean;
+};
+
+export type Updater = {
+  check(): boolean;
+  /** Resolves when the check in progress, if any, has ended. */
+  settled(): Promise<void>;
+  whatsNew(): ReleaseNotes;
+  install(): Promise<boolean>;
+  forget(): void;
+};
+
+const STAGED = 'staged.json';
+
+export function createUpdater(options: UpdaterOptions): Updater {
+  const key = updateKey(options.publicKey ?? UPDATE_PUBLIC_KEY);
+  const dir = join(options.dataDir, 'updates');
+  let pending: UpdateManifest | null = null;
+  let checking: Promise<void> | null = null;
+
+  function staged(): { doc: SignedManifest; manifest: UpdateManifest } | null {
+    const doc = readJson(join(dir, STAGED));
+    try {
+      return { doc: doc as SignedManifest, manifest: openManifest(doc, key) };
+    } catch {
+      return null;
+    }
+  }
+  const ready = staged();
+  if (ready && compareVersions(ready.manifest.version, options.version) > 0) pending = ready.manifest;
+
+  async function run(feed: string): Promise<void> {
+    const feedUrl = new URL(feed);
+    const doc = JSON.parse(Buffer.from(await download(feedUrl, 1024 * 1024)).toString('utf8')) as unknown;
+    const manifest = openManifest(doc, key);
+    if (manifest.platform !== options.platform || compareVersions(manifest.version, options.version) <= 0)
+      return;
+    const have = staged();
+    if (have && have.manifest.version === manifest.version && have.manifest.sha256 === manifest.sha256) {
+      pending = have.manifest;
+      options.push({ state: 'ready', version: manifest.version });
+      return;
+    }
+    pending = manifest;
+    options.push({ state: 'downloading', version: manifest.version });
+    let bytes: Uint8Array;
+    try {
+      bytes = await download(new URL(manifest.package, feedUrl), MAX_PACKAGE_BYTES);
+    } catch {
+      pending = null;
+      options.push({ state: 'none', version: manifest.version });
+      return;
+    }
+    if (sha256(bytes) !== manifest.sha256) {
+      pending = null;
+      options.push({ state: 'rejected', version: manifest.version });
+      return;
+    }
+    writeFileAtomic(join(dir, 'package.zip'), bytes);
+    writeFileAtomic(join(dir, STAGED), JSON.stringify(doc));
+    options.push({ state: 'ready', version: manifest.version });
+  }
+
+  return {
+    check() {
+      if (!options.feed || (options.allowed && !options.allowed())) return false;
+      if (!checking) {
+        const feed = options.feed;
+        checking = run(feed)
+          .catch(() => {
+            // a feed that cannot be read or verified offers nothing; the next check tries again
+          })
+          .finally(() => {
+            checking = null;
+          });
+      }
+      return true;
+    },
+    settled: () => checking ?? Promise.resolve(),
+    whatsNew: () => pending?.notes ?? { platform: options.platform, versions: [] },
+    async install() {
+      const have = staged();
+      if (!have) return false;
+      const { manifest } = have;
+      try {
+        const bytes = readFileSync(join(dir, 'package.zip'));
+        if (sha256(bytes) !== manifest.sha256)
+          throw new Error('The staged update does not match its manifest.');
+        const target = join(options.dataDir, 'versions', manifest.version);
+        unpack(bytes, target);
+        writeFileAtomic(join(options.dataDir, 'versions', 'current.json'), JSON.stringify(have.doc));
+        options.restart(target);
+        return true;
+      } catch {
+        this.forget();
+        options.push({ state: 'rejected', version: manifest.version });
+        return false;
+      }
+    },
+    forget() {
+      pending = null;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

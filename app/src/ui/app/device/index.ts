@@ -1,0 +1,3 @@
+export { copyText, DEFERRED_CLEAR_MS, setCopyImpl } from './clipboard';
+export { lastUsedPref, lastViewPref, prefs, selectedItemPref } from './prefs';
+export { type DeviceStore, store } from './store';

@@ -1,0 +1,10 @@
+// The page toolkit: every screen builds with these.
+export { field, spinner, switchInput } from './controls';
+export { $, type Child, clear, h, NS, type Props, svg } from './dom';
+export { DATA_URL, downloadFile, printText, readFile, setFileHandlers } from './files';
+export { FALLBACK_ICON, icon, P } from './icons';
+export { type MenuItem, popMenu } from './menu';
+export { confirmBox, type ModalAction, type ModalHandle, type ModalOptions, modal } from './modal';
+export { type TabDef, tabs } from './tabs';
+export { fmtDate, timeAgo } from './time';
+export { BAD_TOAST_MS, errorText, failed, runAction, type ToastKind, toast } from './toast';

@@ -1,0 +1,123 @@
+// Counter-based (RFC 4226), time-based (RFC 6238) and Steam codes over cached HMAC keys.
+import { wipe } from '../crypto';
+import { base32Decode } from './base32';
+import { BAD_COUNTER, checkEntry, type OtpAlgorithm, type OtpEntry } from './entry';
+import { OtpError } from './error';
+
+export const ALGOS: Readonly<Record<OtpAlgorithm, string>> = {
+  SHA1: 'SHA-1',
+  SHA256: 'SHA-256',
+  SHA512: 'SHA-512',
+};
+
+export const STEAM_CHARS = '23456789BCDFGHJKMNPQRTVWXY';
+
+export type OtpCode = {
+  code: string;
+  next: string | null;
+  remaining: number | null;
+  period: number | null;
+};
+
+// Keyed by "algorithm:secret", so the keys themselves are secrets: the cache never leaves this
+// module, and clearOtpCache empties it when the vault locks.
+const keyCache = new Map<string, CryptoKey>();
+const CACHE_LIMIT = 500;
+
+export function clearOtpCache(): void {
+  keyCache.clear();
+  memo = new WeakMap();
+}
+
+async function hmacKey(secret: string, algorithm: OtpAlgorithm): Promise<CryptoKey> {
+  const id = `${algorithm}:${secret}`;
+  const hit = keyCache.get(id);
+  if (hit) return hit;
+  const raw = base32Decode(secret);
+  let key: CryptoKey;
+  try {
+    key = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: ALGOS[algorithm] }, false, [
+      'sign',
+    ]);
+  } finally {
+    wipe(raw);
+  }
+  if (keyCache.size > CACHE_LIMIT) keyCache.clear();
+  keyCache.set(id, key);
+  return key;
+}
+
+async function hotpRaw(secret: string, counter: number, algorithm: OtpAlgorithm): Promise<number> {
+  const message = new Uint8Array(8);
+  const view = new DataView(message.buffer);
+  view.setUint32(0, Math.floor(counter / 0x100000000));
+  view.setUint32(4, counter >>> 0);
+  const mac = new Uint8Array(await crypto.subtle.sign('HMAC', await hmacKey(secret, algorithm), message));
+  const offset = mac[mac.length - 1]! & 0x0f;
+  const n =
+    ((mac[offset]! & 0x7f) << 24) | (mac[offset + 1]! << 16) | (mac[offset + 2]! << 8) | mac[offset + 3]!;
+  wipe(mac);
+  return n;
+}
+
+/** The code of an entry that already passed checkEntry. */
+async function codeAt(entry: OtpEntry, counter: number): Promise<string> {
+  let n = await hotpRaw(entry.secret, counter, entry.algorithm);
+  if (entry.type === 'steam') {
+    let out = '';
+    for (let i = 0; i < 5; i++) {
+      out += STEAM_CHARS[n % 26];
+      n = Math.floor(n / 26);
+    }
+    return out;
+  }
+  return String(n % 10 ** entry.digits).padStart(entry.digits, '0');
+}
+
+export async function hotp(entry: unknown, counter: number): Promise<string> {
+  const e = checkEntry(entry);
+  if (!Number.isSafeInteger(counter) || counter < 0) throw new OtpError(BAD_COUNTER);
+  return codeAt(e, counter);
+}
+
+// The ticker asks for the same codes every second while they change once per time step. Each
+// entry object remembers its checked form and its codes of the current and next step; the memo
+// is weak, so it goes with the entry, and clearOtpCache drops it all.
+type Memo = { fields: unknown[]; entry: OtpEntry; codes: Map<number, string> };
+let memo = new WeakMap<object, Memo>();
+const CODE_FIELDS = ['type', 'secret', 'algorithm', 'digits', 'period', 'counter'] as const;
+
+function checkedMemo(value: unknown): Memo {
+  if (typeof value !== 'object' || value === null)
+    return { fields: [], entry: checkEntry(value), codes: new Map() };
+  const record = value as Record<string, unknown>;
+  const hit = memo.get(record);
+  if (hit && CODE_FIELDS.every((name, i) => Object.is(record[name], hit.fields[i]))) return hit;
+  const fresh = {
+    fields: CODE_FIELDS.map((name) => record[name]),
+    entry: checkEntry(record),
+    codes: new Map(),
+  };
+  memo.set(record, fresh);
+  return fresh;
+}
+
+async function memoCode(m: Memo, counter: number): Promise<string> {
+  const known = m.codes.get(counter);
+  if (known !== undefined) return known;
+  const code = await codeAt(m.entry, counter);
+  for (const old of m.codes.keys()) if (old < counter - 1 || old > counter + 1) m.codes.delete(old);
+  m.codes.set(counter, code);
+  return code;
+}
+
+export async function codeFor(entry: unknown, now: number = Date.now()): Promise<OtpCode> {
+  const m = checkedMemo(entry);
+  const e = m.entry;
+  if (e.type === 'hotp')
+    return { code: await memoCode(m, e.counter), next: null, remaining: null, period: null };
+  const seconds = Math.floor(now / 1000);
+  const step = Math.floor(now / 1000 / e.period);
+  const [code, next] = await Promise.all([memoCode(m, step), memoCode(m, step + 1)]);
+  return { code, next, remaining: e.period - (seconds % e.period), period: e.period };
+}

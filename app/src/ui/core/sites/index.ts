@@ -1,0 +1,21 @@
+export {
+  cleanDomain,
+  DOMAIN_RE,
+  type DomainItem,
+  directory,
+  domainFor,
+  matchName,
+  type SiteDirectory,
+} from './directory';
+export {
+  codesFor,
+  isIp,
+  loginsFor,
+  type MatchItem,
+  type MatchMode,
+  MULTI,
+  matches,
+  type ParsedUrl,
+  parseUrl,
+  siteOf,
+} from './match';
