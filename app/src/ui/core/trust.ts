@@ -26,7 +26,10 @@ export type TrustStore = {
 export type TrustRecord = { v: 1; userId: string; id: string; secret: string; until: number; sealed: string };
 export type TrustGrant = { id: string; key: string; secret: string; until: number; expires: number };
 
-/** What the trusted unlock needs of the Vault. Errors of unlockWithDeviceSecret with `stale` true mean the secret is useless now. */
+/**
+ * What the trusted unlock needs of the Vault. An error of unlockWithDeviceSecret that carries
+ * `stale` true means the kept secret can never work again (another user, a new salt, refused).
+ */
 export type TrustVault = {
   api: ApiClient;
   user: { id: string } | null;
