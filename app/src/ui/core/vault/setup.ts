@@ -69,7 +69,7 @@ export async function setupVault(
   const pair = await newKeyPair();
   let installed = false;
   try {
-    const settings = cleanSettings();
+    const settings = cleanSettings(undefined);
     const record = {
       kdf,
       salt,

@@ -53,7 +53,7 @@ describe('a new Vault', () => {
     expect(vault.user).toBeNull();
     expect(vault.revision).toBe(0);
     expect(vault.items.size + vault.groups.size + vault.problems.size).toBe(0);
-    expect(vault.settings).toEqual(cleanSettings());
+    expect(vault.settings).toEqual(cleanSettings(undefined));
     expect(vault.snapshot()).toBeNull();
     expect(api.calls).toEqual([]);
   });
@@ -106,7 +106,7 @@ describe('set-up', () => {
     const { vault } = await unlockedVault();
     expect(vault.unlocked).toBe(true);
     expect(vault.publicKey).toBe(body.public_key);
-    expect(await openJson(vault.uk!, body.settings, `settings:${USER.id}`)).toEqual(cleanSettings());
+    expect(await openJson(vault.uk!, body.settings, `settings:${USER.id}`)).toEqual(cleanSettings(undefined));
   });
 
   it('wipes the new vault key and installs nothing when the server refuses', async () => {
@@ -298,7 +298,7 @@ describe('lock', () => {
     expect(events).toEqual(['locked']);
     expect(vault.user).toEqual(USER);
     expect(vault.unlocked).toBe(false);
-    expect(vault.settings).toEqual(cleanSettings());
+    expect(vault.settings).toEqual(cleanSettings(undefined));
     expect(vault.items.size + vault.groups.size).toBe(0);
     expect(uk.every((b) => b === 0)).toBe(true);
     expect(groupKey.every((b) => b === 0)).toBe(true);

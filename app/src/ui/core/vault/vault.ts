@@ -8,7 +8,6 @@ import * as settings from './settings';
 import * as setup from './setup';
 import * as store from './sync';
 import type {
-  AccessReply,
   Bundle,
   DeviceSecret,
   DeviceStore,
@@ -68,7 +67,7 @@ export class Vault {
   privateKey: CryptoKey | null = null;
   publicKey: string | null = null;
   bundle: Bundle | null = null;
-  settings: VaultSettings = cleanSettings();
+  settings: VaultSettings = cleanSettings(undefined);
   items = new Map<string, VaultItem>();
   groups = new Map<string, GroupEntry>();
   problems = new Map<string, string>();
@@ -140,7 +139,7 @@ export class Vault {
     this.problems = new Map();
     this.keptAside = new Map();
     this.revision = 0;
-    this.settings = cleanSettings();
+    this.settings = cleanSettings(undefined);
     this.unlocked = false;
     this.escrowWarning = null;
   }
@@ -283,10 +282,10 @@ export class Vault {
     member: MemberRecord,
     grants: readonly { group_id: string; role: string }[],
     expectedCode?: string | null,
-  ): Promise<AccessReply> {
+  ): Promise<groups.RotatedReply> {
     return groups.setAccess(this, member, grants, expectedCode);
   }
-  removeMember(member: MemberRecord): Promise<AccessReply> {
+  removeMember(member: MemberRecord): Promise<groups.RotatedReply> {
     return groups.removeMember(this, member);
   }
   /** The security code confirmed for a member's account, when one is kept. */
