@@ -1,0 +1,157 @@
+// The records the vault exchanges with the server and keeps in memory.
+import type { KdfParams, SealedString } from '../crypto';
+import type { GroupMeta, ItemData } from '../items';
+
+export type UserRecord = { id: string; name: string; email: string; staff_role: string };
+export type SessionRecord = {
+  user: UserRecord;
+  vault: { exists: boolean; salt: string | null; kdf: KdfParams | null };
+};
+
+export type KeyBundle = {
+  protected_uk: SealedString;
+  protected_private: SealedString;
+  public_key: string;
+  settings: SealedString | null;
+  must_change?: boolean;
+  has_escrow?: boolean;
+  recovery?: boolean;
+};
+
+export type Bundle = { protected_private: SealedString; public_key: string; settings: SealedString | null };
+
+export type EscrowCopy = { escrow_uk?: string; escrow_key_id?: string };
+
+export type DeviceSecret = { v: 1; userId: string; salt: string; enc: string; authHash: string };
+
+export type VaultSnapshot = {
+  v: 1;
+  user: UserRecord | null;
+  uk: string;
+  protected_private: SealedString;
+  public_key: string;
+  settings: SealedString | null;
+};
+
+export type PasswordRecord = { kdf: KdfParams; salt: string; auth_hash: string; protected_uk: SealedString };
+export type KitPayload = { rk_uk: SealedString; rk_verifier: string };
+
+export type ItemRecord = {
+  id: string;
+  owner_id: string;
+  group_id: string | null;
+  item_key: SealedString;
+  data: SealedString;
+  revision: number;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+  updated_by: string;
+};
+
+export type ItemEnvelope = {
+  id: string;
+  owner_id: string;
+  group_id: string | null;
+  revision: number;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+  updated_by: string;
+  ik: Uint8Array;
+};
+
+export type VaultItem = ItemData & ItemEnvelope;
+
+/** The envelope fields a caller strips from a copy before handing an item back. */
+export const ENVELOPE_FIELDS = [
+  'id',
+  'owner_id',
+  'group_id',
+  'revision',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+  'updated_by',
+  'ik',
+] as const;
+
+export type GroupRole = 'owner' | 'edit' | 'view';
+
+export type GroupRecord = {
+  id: string;
+  owner_id: string;
+  role: GroupRole;
+  owner_key: SealedString | null;
+  sealed_key: string | null;
+  meta: SealedString;
+  revision: number;
+};
+
+export type GroupEntry = {
+  id: string;
+  owner_id: string;
+  role: GroupRole;
+  key: Uint8Array;
+  meta: GroupMeta;
+  revision: number;
+  owner_key: SealedString | null;
+};
+
+/** An item whose key opened but whose content did not: kept so a rotation can carry it over. */
+export type KeptAside = { id: string; group_id: string | null; ik: Uint8Array; data: SealedString };
+
+export type Tombstone = { kind: 'item' | 'group'; ref: string };
+
+export type SyncResponse = {
+  reset: boolean;
+  groups: GroupRecord[];
+  live_groups: string[];
+  items: ItemRecord[];
+  tombstones: Tombstone[];
+  revision: number;
+};
+
+export type ItemVersion =
+  | { revision: number; changed_at: number; changed_by: string; item: ItemData }
+  | { revision: number; changed_at: number; error: string };
+
+export type MemberRecord = {
+  id: string;
+  email?: string;
+  status?: string;
+  user: { id: string; name?: string; public_key?: string | null } | null;
+  access: { group_id: string; role: string }[];
+};
+
+export type MembersResponse = { members: MemberRecord[]; [field: string]: unknown };
+
+export type AccessReply = { rotate?: string[]; [field: string]: unknown };
+
+export type RecoveryRequest = {
+  id: string;
+  status: string;
+  sealed_uk?: string | null;
+  device_key?: string;
+  note?: string;
+  [field: string]: unknown;
+};
+
+export type PendingRecovery = { id: string; privateKey: CryptoKey };
+
+/** The device's structured store (IndexedDB on the desktop); keeps key objects as they are. */
+export type DeviceStore = {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  del(key: string): Promise<void>;
+};
+
+/** The page's small synchronous preference store. */
+export type PrefStore = {
+  get<T>(key: string, fallback: T): T;
+  set(key: string, value: unknown): void;
+};
+
+export type VaultEventType = 'unlocked' | 'locked' | 'change' | 'settingschange';
+export type VaultEvent = { type: VaultEventType; detail: unknown };
+export type VaultListener = (event: VaultEvent) => void;
