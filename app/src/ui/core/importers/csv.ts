@@ -1,0 +1,90 @@
+// CSV exports of password managers (Bitwarden, LastPass, 1Password, KeePassXC, this app's
+// own logins CSV and any CSV with the same kind of header) into logins and secure notes.
+import { parseCsv } from './csv-reader';
+import { ImportError, type ImportResult, OWN_LABEL, result, totpFrom, UNNAMED } from './result';
+
+/** Header names of each column, compared with the header cell trimmed and lower-cased. */
+export const COLS = {
+  name: ['name', 'title', 'item name', 'entry'],
+  url: ['url', 'urls', 'login_uri', 'uri', 'website', 'web site', 'login url'],
+  username: ['username', 'login', 'login_username', 'user', 'user name', 'email'],
+  password: ['password', 'pass', 'login_password'],
+  totp: ['totp', 'otpauth', 'login_totp', 'otpurl', 'otpsecret', 'otp', '2fa'],
+  notes: ['notes', 'note', 'extra', 'comments', 'comment'],
+  folder: ['folder', 'grouping', 'group', 'category', 'collection'],
+  favorite: ['favorite', 'favourite', 'fav'],
+  type: ['type'],
+} as const;
+
+type Column = keyof typeof COLS;
+
+export const CSV_NO_ROWS = 'This CSV file has no rows to import.';
+export const CSV_NO_COLUMNS =
+  'This CSV file has neither a user-name nor a password column, so its logins cannot be read.';
+export const NOTHING_TO_IMPORT = 'This row holds nothing to import.';
+
+const LOGIN_TYPE = 'login';
+const NOTE_TYPE = 'note';
+/** The address LastPass gives its secure notes. */
+const LASTPASS_NOTE = 'http://sn';
+const FAVOURITE = /^(?:1|true|yes)$/i;
+const URL_SPLIT = /[\s,]+/;
+
+function sourceOf(header: string[]): string {
+  const has = (name: string) => header.includes(name);
+  if (has('login_uri')) return 'Bitwarden';
+  if (has('grouping')) return 'LastPass';
+  if (has('otpauth') && header.length <= 6 && has('url')) return OWN_LABEL;
+  if (has('otpauth') && has('archived')) return '1Password';
+  if (has('title') && has('last modified')) return 'KeePassXC';
+  return 'CSV';
+}
+
+export function fromCsv(text: string): ImportResult {
+  const rows = parseCsv(text);
+  if (rows.length < 2) throw new ImportError(CSV_NO_ROWS);
+  const header = rows[0]!.map((cell) => cell.trim().toLowerCase());
+  const at = {} as Record<Column, number>;
+  for (const col of Object.keys(COLS) as Column[]) {
+    const aliases: readonly string[] = COLS[col];
+    at[col] = header.findIndex((cell) => aliases.includes(cell));
+  }
+  if (at.username < 0 && at.password < 0) throw new ImportError(CSV_NO_COLUMNS);
+  const res = result(sourceOf(header));
+  for (let r = 1; r < rows.length; r++) {
+    const row = rows[r]!;
+    const cell = (col: Column) => (at[col] < 0 ? '' : (row[at[col]] ?? '').trim());
+    const name = cell('name');
+    const notes = cell('notes');
+    const url = cell('url');
+    const username = cell('username');
+    // The password is taken exactly as written: outer spaces and tabs can be part of it.
+    const password = at.password < 0 ? '' : (row[at.password] ?? '');
+    const type = cell('type').toLowerCase();
+    const label = name || url || username;
+    if (type && type !== LOGIN_TYPE) {
+      if (type === NOTE_TYPE) res.items.push({ type: 'note', name: name || UNNAMED, notes });
+      else res.skipped.push({ name: name || UNNAMED, reason: `"${cell('type')}" rows are not imported.` });
+      continue;
+    }
+    if (url === LASTPASS_NOTE) {
+      res.items.push({ type: 'note', name: name || UNNAMED, notes });
+      continue;
+    }
+    const totp = totpFrom(res, cell('totp') || undefined, name, label);
+    if (!totp && !username && !password) {
+      res.skipped.push({ name: label || UNNAMED, reason: NOTHING_TO_IMPORT });
+      continue;
+    }
+    const folder = cell('folder');
+    res.items.push({
+      type: 'login',
+      name,
+      notes,
+      favorite: FAVOURITE.test(cell('favorite')),
+      tags: folder ? [folder] : [],
+      login: { username, password, urls: url.split(URL_SPLIT).filter(Boolean), totp },
+    });
+  }
+  return res;
+}
