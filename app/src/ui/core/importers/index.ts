@@ -13,4 +13,5 @@ export {
   UNREADABLE_JSON,
   ZIP_NOTHING,
 } from './dispatch';
+export { duplicateKey } from './duplicate';
 export { type CandidateItem, ImportError, type ImportResult, type SkippedEntry } from './result';

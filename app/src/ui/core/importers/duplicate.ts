@@ -1,0 +1,33 @@
+// The identity text by which the import reviews recognise candidates the vault already holds.
+import { cleanItem } from '../items';
+import { isRecord } from '../text';
+
+const CODE_KEY = 'totp#';
+const LOGIN_KEY = 'login#';
+export const NO_CODE = 'This code item has no code.';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * Candidates carry raw values and vault items are cleaned, so the key is taken over a cleaned
+ * copy whenever cleaning succeeds ("example.com" and "https://example.com" are one address);
+ * an item that cleaning refuses is keyed by its raw values.
+ */
+export function duplicateKey(item: unknown): string {
+  let data = isRecord(item) ? item : {};
+  try {
+    data = cleanItem(structuredClone(item)) as unknown as Record<string, unknown>;
+  } catch {
+    // keyed by its raw values below
+  }
+  if (data.type === 'totp') {
+    if (!isRecord(data.totp)) throw new Error(NO_CODE);
+    return CODE_KEY + text(data.totp.secret);
+  }
+  if (data.type === 'login') {
+    const login = isRecord(data.login) ? data.login : {};
+    const urls = Array.isArray(login.urls) ? login.urls : [];
+    return `${LOGIN_KEY}${text(urls[0]).toLowerCase()}|${text(login.username).toLowerCase()}|${text(login.password)}`;
+  }
+  return `${text(data.type)}:${text(data.name)}|${text(data.notes).slice(0, 50)}`;
+}
