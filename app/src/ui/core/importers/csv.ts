@@ -30,6 +30,11 @@ const LASTPASS_NOTE = 'http://sn';
 const FAVOURITE = /^(?:1|true|yes)$/i;
 const URL_SPLIT = /[\s,]+/;
 
+/** A data row's cell at a column's position, trimmed; an absent column or cell reads as empty. */
+function cellAt(row: string[], at: number): string {
+  return at < 0 ? '' : (row[at] ?? '').trim();
+}
+
 function sourceOf(header: string[]): string {
   const has = (name: string) => header.includes(name);
   if (has('login_uri')) return 'Bitwarden';
@@ -53,35 +58,35 @@ export function fromCsv(text: string): ImportResult {
   const res = result(sourceOf(header));
   for (let r = 1; r < rows.length; r++) {
     const row = rows[r]!;
-    const cell = (col: Column) => (at[col] < 0 ? '' : (row[at[col]] ?? '').trim());
-    const name = cell('name');
-    const notes = cell('notes');
-    const url = cell('url');
-    const username = cell('username');
+    const name = cellAt(row, at.name);
+    const notes = cellAt(row, at.notes);
+    const url = cellAt(row, at.url);
+    const username = cellAt(row, at.username);
     // The password is taken exactly as written: outer spaces and tabs can be part of it.
     const password = at.password < 0 ? '' : (row[at.password] ?? '');
-    const type = cell('type').toLowerCase();
+    const typeCell = cellAt(row, at.type);
+    const type = typeCell.toLowerCase();
     const label = name || url || username;
     if (type && type !== LOGIN_TYPE) {
       if (type === NOTE_TYPE) res.items.push({ type: 'note', name: name || UNNAMED, notes });
-      else res.skipped.push({ name: name || UNNAMED, reason: `"${cell('type')}" rows are not imported.` });
+      else res.skipped.push({ name: name || UNNAMED, reason: `"${typeCell}" rows are not imported.` });
       continue;
     }
     if (url === LASTPASS_NOTE) {
       res.items.push({ type: 'note', name: name || UNNAMED, notes });
       continue;
     }
-    const totp = totpFrom(res, cell('totp') || undefined, name, label);
+    const totp = totpFrom(res, cellAt(row, at.totp), name, label);
     if (!totp && !username && !password) {
       res.skipped.push({ name: label || UNNAMED, reason: NOTHING_TO_IMPORT });
       continue;
     }
-    const folder = cell('folder');
+    const folder = cellAt(row, at.folder);
     res.items.push({
       type: 'login',
       name,
       notes,
-      favorite: FAVOURITE.test(cell('favorite')),
+      favorite: FAVOURITE.test(cellAt(row, at.favorite)),
       tags: folder ? [folder] : [],
       login: { username, password, urls: url.split(URL_SPLIT).filter(Boolean), totp },
     });
