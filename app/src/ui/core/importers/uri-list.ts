@@ -8,9 +8,9 @@ const MIGRATION = 'otpauth-migration://';
 /** One link into the result: a bad otpauth link is skipped, a damaged migration link throws. */
 export function readLink(res: ImportResult, text: string): void {
   if (text.startsWith(MIGRATION)) {
-    const batch = parseMigration(text);
-    for (const entry of batch.entries) addTotp(res, entry);
-    res.skipped.push(...batch.skipped);
+    const read = parseMigration(text);
+    for (const entry of read.entries) addTotp(res, entry);
+    res.skipped.push(...read.skipped);
     return;
   }
   if (!text.startsWith(OTPAUTH)) return;
