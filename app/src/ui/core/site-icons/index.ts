@@ -116,18 +116,20 @@ async function redraw(dataUrl: unknown): Promise<SiteIcon | null> {
   }
 }
 
-/** Decoding and drawing with the page's image bitmaps and an off-screen canvas. */
-function pageCanvas(): IconCanvas {
+/**
+ * Decoding and drawing with the page's image bitmaps and an off-screen canvas. It refers to nothing
+ * outside itself, so that it can be tried as it stands in a real browser.
+ */
+export function pageCanvas(size = SIZE): IconCanvas {
   return {
     async decode(dataUrl) {
-      const comma = dataUrl.indexOf(',');
       const type = dataUrl.slice(5, dataUrl.indexOf(';'));
-      const bytes = Uint8Array.from(atob(dataUrl.slice(comma + 1)), (c) => c.charCodeAt(0));
+      const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
       const picture = await createImageBitmap(new Blob([bytes], { type }));
       return { width: picture.width, height: picture.height, picture };
     },
     async draw(picture, x, y, width, height) {
-      const surface = new OffscreenCanvas(SIZE, SIZE);
+      const surface = new OffscreenCanvas(size, size);
       const ctx = surface.getContext('2d');
       if (!ctx) throw new Error('No 2D drawing surface.');
       ctx.imageSmoothingQuality = 'high';
