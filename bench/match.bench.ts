@@ -1,7 +1,8 @@
+import type { MatchMode } from '../app/src/ui/core/items';
 import { loginsFor, type MatchItem } from '../app/src/ui/core/sites/match';
 import { type BenchRow, FRAME_MS, median, timeRuns } from './measure';
 
-const MODES = ['base', 'base', 'base', 'host', 'exact', 'never'];
+const MODES: MatchMode[] = ['base', 'base', 'base', 'host', 'exact', 'never'];
 
 export default async function (): Promise<BenchRow[]> {
   // 10,000 logins over 2,000 sites, one or two addresses each; the page's site holds five of them.

@@ -154,8 +154,12 @@ describe('domainFor', () => {
 
   it.each<[string, DomainItem | null, string | null]>([
     ['no item', null, null],
-    ['a letter icon', { type: 'login', name: 'GitHub', icon: { kind: 'letter' } }, null],
-    ['a custom icon', { type: 'totp', name: 'GitHub', icon: { kind: 'custom' } }, null],
+    ['a letter icon', { type: 'login', name: 'GitHub', icon: { kind: 'letter', color: null } }, null],
+    [
+      'a custom icon',
+      { type: 'totp', name: 'GitHub', icon: { kind: 'custom', data: 'data:image/png;base64,AAAA' } },
+      null,
+    ],
     [
       'a site icon',
       {
@@ -190,7 +194,11 @@ describe('domainFor', () => {
       { type: 'login', name: 'GitHub', login: { urls: ['x.org'] } },
       'github.com',
     ],
-    ['a brand icon, by name', { type: 'note', name: 'GitHub', icon: { kind: 'brand' } }, 'github.com'],
+    [
+      'a brand icon, by name',
+      { type: 'note', name: 'GitHub', icon: { kind: 'brand', slug: 'octocat' } },
+      'github.com',
+    ],
     ['a code by its issuer', { type: 'totp', name: 'Work', totp: { issuer: 'GitHub' } }, 'github.com'],
     [
       'a code whose issuer finds nothing, by its name',

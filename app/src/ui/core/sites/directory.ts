@@ -1,6 +1,9 @@
 // The web domain a vault item stands for: from its icon, its login addresses, or its names through
 // the site directory shipped beside this module.
 
+import type { ItemData, LoginData } from '../items';
+import type { OtpEntry } from '../otp';
+
 /** A bare lower-case domain of two or more labels whose top label begins with a letter. */
 export const DOMAIN_RE =
   /^(?=.{4,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z][a-z0-9-]{0,61}[a-z0-9]$/;
@@ -8,12 +11,9 @@ export const DOMAIN_RE =
 export type SiteDirectory = { byName: Map<string, string>; byLabel: Map<string, string> };
 
 /** The fields of an item that decide its domain. */
-export type DomainItem = {
-  type?: string;
-  name?: string;
-  icon?: { kind?: string; domain?: string } | null;
-  login?: { urls?: readonly string[] } | null;
-  totp?: { issuer?: string } | null;
+export type DomainItem = Partial<Pick<ItemData, 'type' | 'name' | 'icon'>> & {
+  login?: Pick<LoginData, 'urls'>;
+  totp?: Pick<OtpEntry, 'issuer'>;
 };
 
 const DATA_URL = new URL('./site-directory.json', import.meta.url);
@@ -99,9 +99,9 @@ export function matchName(name: unknown, dir: SiteDirectory): string | null {
 
 export async function domainFor(item: DomainItem | null | undefined): Promise<string | null> {
   if (!item) return null;
-  const kind = item.icon?.kind;
-  if (kind !== undefined && NO_SITE_ICON.has(kind)) return null;
-  if (kind === 'site') return cleanDomain(item.icon?.domain);
+  const icon = item.icon;
+  if (icon && NO_SITE_ICON.has(icon.kind)) return null;
+  if (icon?.kind === 'site') return cleanDomain(icon.domain);
   if (item.type === 'login') {
     for (const address of item.login?.urls ?? []) {
       if (typeof address !== 'string' || !WEB_ADDRESS.test(address)) continue;

@@ -12,7 +12,6 @@ export {
   isIp,
   loginsFor,
   type MatchItem,
-  type MatchMode,
   MULTI,
   matches,
   type ParsedUrl,

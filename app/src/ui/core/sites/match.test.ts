@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { MatchMode } from '../items';
 import { codesFor, loginsFor, type MatchItem, MULTI, matches, parseUrl, siteOf } from './match';
 
 describe('siteOf', () => {
@@ -79,7 +80,7 @@ const login = (
   type: 'login',
   name,
   deleted_at: extra.deleted_at ?? null,
-  login: { urls, ...(extra.matching ? { matching: extra.matching } : {}) },
+  login: { urls, ...(extra.matching ? { matching: extra.matching as MatchMode } : {}) },
 });
 
 describe('loginsFor', () => {
@@ -92,7 +93,7 @@ describe('loginsFor', () => {
       login('Never', ['https://mail.example.com'], { matching: 'never' }),
       login('Host only', ['https://www.example.com'], { matching: 'host' }),
       login('Other site', ['https://example.org']),
-      { type: 'totp', name: 'Example', totp: { issuer: 'Example' } },
+      { type: 'totp' as const, name: 'Example', totp: { issuer: 'Example' } },
       login('Ant', ['https://mail.example.com/']),
     ];
     const names = loginsFor(items, 'https://mail.example.com/inbox').map((i) => i.name);
@@ -130,7 +131,7 @@ describe('loginsFor', () => {
 });
 
 describe('codesFor', () => {
-  const code = (name: string, issuer: string, deleted_at: unknown = null): MatchItem => ({
+  const code = (name: string, issuer: string, deleted_at: number | null = null): MatchItem => ({
     type: 'totp',
     name,
     deleted_at,

@@ -1,5 +1,9 @@
 // Which saved logins and which code items belong to a web page, by registrable domain.
 
+import type { LoginData } from '../items';
+import type { OtpEntry } from '../otp';
+import type { VaultItem } from '../vault';
+
 /** Multi-label public suffixes: country second levels, and hosting platforms whose sub-domains have different owners. */
 export const MULTI: ReadonlySet<string> = new Set([
   // second levels of country domains
@@ -92,15 +96,11 @@ export type ParsedUrl = {
   fragment: string;
 };
 
-export type MatchMode = 'base' | 'host' | 'exact' | 'never';
-
 /** The fields of a vault item that matching reads. */
-export type MatchItem = {
-  type: string;
-  name: string;
-  deleted_at?: unknown;
-  login?: { urls?: readonly string[]; matching?: string } | null;
-  totp?: { issuer?: string } | null;
+export type MatchItem = Pick<VaultItem, 'type' | 'name'> & {
+  deleted_at?: number | null;
+  login?: Partial<Pick<LoginData, 'urls' | 'matching'>>;
+  totp?: Pick<OtpEntry, 'issuer'>;
 };
 
 export function parseUrl(text: unknown): ParsedUrl | null {
@@ -178,7 +178,7 @@ export function matches(saved: unknown, page: unknown, mode: unknown = 'base'): 
   return s !== null && p !== null && matchParsed(s, p, mode);
 }
 
-const live = (item: MatchItem) => item.deleted_at == null || item.deleted_at === '';
+const live = (item: MatchItem) => item.deleted_at == null;
 
 export function loginsFor<T extends MatchItem>(items: readonly T[], page: unknown): T[] {
   const p = parseUrl(page);

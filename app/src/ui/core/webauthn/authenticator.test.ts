@@ -5,6 +5,7 @@ import {
 } from '@simplewebauthn/server';
 import { describe, expect, it } from 'vitest';
 import { b64u, fromUtf8, randomBytes, utf8 } from '../crypto/bytes';
+import { cleanPasskey } from '../items';
 import {
   createPasskey,
   IOS_ORIGIN,
@@ -99,6 +100,8 @@ describe('createPasskey and usePasskey, verified by an independent relying party
     });
     expect(passkey).toMatchObject({ userHandle: user.id, alg: -7, counter: 0, discoverable: true });
     expect(passkey.credentialId).toHaveLength(22);
+    // The record is already in its stored shape: saving the login keeps it as it is.
+    expect(cleanPasskey(passkey)).toEqual(passkey);
 
     for (let round = 0; round < 3; round++) {
       const authChallenge = challenge();
@@ -321,7 +324,7 @@ describe('passkeysFor', () => {
     userHandle: 'dQ',
     userName: '',
     displayName: '',
-    alg: -7,
+    alg: -7 as const,
     counter: 0,
     created: 0,
     discoverable: true,

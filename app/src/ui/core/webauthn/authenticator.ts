@@ -1,7 +1,9 @@
 // A software passkey authenticator: discoverable ES256 credentials kept in logins.
 
 import { randomBytes, utf8, wipe } from '../crypto/bytes';
+import type { LoginData, PasskeyRecord } from '../items';
 import { siteOf } from '../sites/match';
+import type { VaultItem } from '../vault';
 import {
   attestationObject,
   authData,
@@ -16,21 +18,6 @@ import {
   sha256,
   unb64u,
 } from './encoding';
-
-/** A stored passkey, as it sits in a login's passkey list. */
-export type PasskeyRecord = {
-  credentialId: string;
-  privateKey: string;
-  rpId: string;
-  rpName: string;
-  userHandle: string;
-  userName: string;
-  displayName: string;
-  alg: number;
-  counter: number;
-  created: number;
-  discoverable: boolean;
-};
 
 export type PasskeyRequest = {
   origin: string;
@@ -77,10 +64,9 @@ export type AuthenticationResponse = {
 export type NewPasskey = { passkey: PasskeyRecord; credential: RegistrationResponse };
 
 /** The fields of a vault item that the passkey look-up reads. */
-export type PasskeyItem = {
-  type: string;
-  deleted_at?: unknown;
-  login?: { passkeys?: readonly PasskeyRecord[] } | null;
+export type PasskeyItem = Pick<VaultItem, 'type'> & {
+  deleted_at?: number | null;
+  login?: Partial<Pick<LoginData, 'passkeys'>>;
 };
 export type PasskeyMatch<T extends PasskeyItem = PasskeyItem> = { item: T; passkey: PasskeyRecord };
 
@@ -262,7 +248,7 @@ export function passkeysFor<T extends PasskeyItem>(
 ): PasskeyMatch<T>[] {
   const out: PasskeyMatch<T>[] = [];
   for (const item of items) {
-    if (item.type !== 'login' || !(item.deleted_at == null || item.deleted_at === '')) continue;
+    if (item.type !== 'login' || item.deleted_at != null) continue;
     for (const passkey of item.login?.passkeys ?? []) {
       if (passkey.rpId !== rpId) continue;
       if (allowedIds.length > 0 && !allowedIds.includes(passkey.credentialId)) continue;

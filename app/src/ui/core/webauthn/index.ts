@@ -5,7 +5,6 @@ export {
   type NewPasskey,
   type PasskeyItem,
   type PasskeyMatch,
-  type PasskeyRecord,
   type PasskeyRequest,
   passkeysFor,
   REFUSED,
