@@ -45,7 +45,9 @@ describe('sign-in', () => {
     expect((await c.signIn('bob@example.org', PASSWORD)).body.code).toBe('too_many_attempts');
     h.advance(15 * 60_000 + 1);
     expect((await c.signIn('bob@example.org', PASSWORD)).status).toBe(200);
-    const activity = (await c.get('/session/activity')).body.activity.map((a: { action: string }) => a.action);
+    const activity = (await c.get('/session/activity')).body.activity.map(
+      (a: { action: string }) => a.action,
+    );
     expect(activity.filter((a: string) => a === 'sign_in_failed')).toHaveLength(5);
   });
 
@@ -58,7 +60,10 @@ describe('sign-in', () => {
     expect(first.body.token).toBeUndefined();
     const code = totpCode(secret, Math.floor(h.time / STEP_MS));
     const step = { mfa_token: first.body.mfa_token, kind: 'linux', device_name: 'Desk' };
-    const wrong = await c.post('/session/second-step', { ...step, code: code === '000000' ? '111111' : '000000' });
+    const wrong = await c.post('/session/second-step', {
+      ...step,
+      code: code === '000000' ? '111111' : '000000',
+    });
     expect(wrong).toMatchObject({ status: 401, body: { code: 'bad_code' } });
     const ok = await c.post('/session/second-step', { ...step, code });
     expect(ok).toEqual({ status: 200, body: { token: expect.any(String) } });
@@ -75,12 +80,17 @@ describe('sign-in', () => {
     const c = h.client();
     const base = { kind: 'linux', device_name: 'Desk' };
     const t1 = (await c.signIn('di@example.org', PASSWORD)).body.mfa_token;
-    for (let i = 0; i < 5; i++) await c.post('/session/second-step', { ...base, mfa_token: t1, code: '12345' });
+    for (let i = 0; i < 5; i++)
+      await c.post('/session/second-step', { ...base, mfa_token: t1, code: '12345' });
     const code = () => totpCode(secret, Math.floor(h.time / STEP_MS));
-    expect((await c.post('/session/second-step', { ...base, mfa_token: t1, code: code() })).body.code).toBe('mfa_expired');
+    expect((await c.post('/session/second-step', { ...base, mfa_token: t1, code: code() })).body.code).toBe(
+      'mfa_expired',
+    );
     const t2 = (await c.signIn('di@example.org', PASSWORD)).body.mfa_token;
     h.advance(5 * 60_000);
-    expect((await c.post('/session/second-step', { ...base, mfa_token: t2, code: code() })).body.code).toBe('mfa_expired');
+    expect((await c.post('/session/second-step', { ...base, mfa_token: t2, code: code() })).body.code).toBe(
+      'mfa_expired',
+    );
   });
 });
 
@@ -95,7 +105,12 @@ describe('request rules', () => {
 
   it('answers malformed bodies with 400 and never a server error', async () => {
     const c = h.client();
-    for (const body of ['{', '[]', '"x"', JSON.stringify({ email: 5, password: 'x', kind: 'web', device_name: '' })]) {
+    for (const body of [
+      '{',
+      '[]',
+      '"x"',
+      JSON.stringify({ email: 5, password: 'x', kind: 'web', device_name: '' }),
+    ]) {
       const reply = await c.call('POST', '/session', body);
       expect(reply.status).toBe(400);
       expect(reply.body.code).toBe('bad_request');
@@ -105,7 +120,9 @@ describe('request rules', () => {
   });
 
   it('answers replies with no-store', async () => {
-    const res = await fetch(`${h.server.url}/api/control/web`, { headers: { 'X-Tesvo-Request': '1', 'X-Tesvo-Client': 'auth-ui/1' } });
+    const res = await fetch(`${h.server.url}/api/control/web`, {
+      headers: { 'X-Tesvo-Request': '1', 'X-Tesvo-Client': 'auth-ui/1' },
+    });
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
@@ -127,7 +144,12 @@ describe('sessions', () => {
     expect(list.devices).toHaveLength(2);
     const mine = list.current;
     const theirs = list.devices.find((d: { id: string }) => d.id !== mine);
-    expect(theirs).toMatchObject({ kind: 'windows', device_name: 'Second device', ip: '127.0.0.1', flagged: false });
+    expect(theirs).toMatchObject({
+      kind: 'windows',
+      device_name: 'Second device',
+      ip: '127.0.0.1',
+      flagged: false,
+    });
     expect((await a.del(`/sessions/${mine}`)).body.code).toBe('current_session');
     expect((await other.del(`/sessions/${theirs.id}`)).body.code).toBe('not_found');
     expect((await a.del(`/sessions/${theirs.id}`)).status).toBe(204);
@@ -144,7 +166,12 @@ describe('sessions', () => {
     expect(stream.names).toEqual(['signed_out']);
     for (const o of others) expect((await o.get('/session')).body.code).toBe('signed_out');
     const [latest] = (await a.get('/session/activity')).body.activity;
-    expect(latest).toMatchObject({ action: 'signed_out_everywhere', by_you: true, detail: '2', ip: '127.0.0.1' });
+    expect(latest).toMatchObject({
+      action: 'signed_out_everywhere',
+      by_you: true,
+      detail: '2',
+      ip: '127.0.0.1',
+    });
   });
 
   it('ends a session after 30 days without a request', async () => {
