@@ -1,0 +1,98 @@
+// `npm run account -- create EMAIL | staff EMAIL RANK | second-step EMAIL [--data DIR]`.
+// Passwords are asked for on the terminal without echo, or read from standard input when it is not one.
+import { AccountError, createAccount, enableSecondStep, openDb, setStaffRole } from './accounts';
+import { defaultDataDir, parseArgs } from './paths';
+
+const USAGE = `Usage:
+  npm run account -- create EMAIL [--name NAME] [--username NAME] [--data DIR]
+  npm run account -- staff EMAIL RANK [--data DIR]        (RANK: user, support, admin, founder)
+  npm run account -- second-step EMAIL [--data DIR]`;
+
+async function readPiped(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+}
+
+function askHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const input = process.stdin;
+    process.stderr.write(prompt);
+    input.setRawMode(true);
+    input.resume();
+    let text = '';
+    const done = (err?: Error) => {
+      input.setRawMode(false);
+      input.pause();
+      input.off('data', onData);
+      process.stderr.write('\n');
+      if (err) reject(err);
+      else resolve(text);
+    };
+    const onData = (chunk: Buffer) => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n') return done();
+        if (ch === '\u0003') return done(new AccountError('Cancelled.'));
+        if (ch === '\u007f' || ch === '\b') text = Array.from(text).slice(0, -1).join('');
+        else if (ch >= ' ') text += ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function askPassword(): Promise<string> {
+  if (!process.stdin.isTTY) return readPiped();
+  const first = await askHidden('Password for the new account: ');
+  const second = await askHidden('The same password again: ');
+  if (first !== second) throw new AccountError('The two passwords differ.');
+  return first;
+}
+
+async function main(): Promise<void> {
+  const { words, options } = parseArgs(process.argv.slice(2));
+  const [command, email, rank] = words;
+  const dataDir = options.get('data') ?? defaultDataDir();
+  if (!command || !email || (command === 'staff' && !rank)) throw new AccountError(USAGE);
+  if (command === 'create') {
+    const password = await askPassword();
+    const db = openDb(dataDir);
+    try {
+      await createAccount(db, {
+        email,
+        password,
+        name: options.get('name'),
+        username: options.get('username'),
+      });
+    } finally {
+      db.close();
+    }
+    console.log(`Made the account ${email.trim().toLowerCase()}.`);
+  } else if (command === 'staff') {
+    const db = openDb(dataDir);
+    try {
+      setStaffRole(db, email, rank!);
+    } finally {
+      db.close();
+    }
+    console.log(`${email.trim().toLowerCase()} now has the rank ${rank}.`);
+  } else if (command === 'second-step') {
+    const db = openDb(dataDir);
+    try {
+      const { link } = enableSecondStep(db, dataDir, email);
+      console.log('Add this link to an authenticator app (or show it as a QR code):');
+      console.log(link);
+    } finally {
+      db.close();
+    }
+  } else {
+    throw new AccountError(USAGE);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(
+    err instanceof AccountError ? err.message : `The account tool failed: ${(err as Error).message}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,92 @@
+// The stand-in vault server, started in-process: for `npm run server`, the host and the tests.
+import { buildApp } from './app';
+import { sweepSessions } from './auth';
+import { type Ctx, DAY, Limiter, MINUTE } from './context';
+import { type ControlRecord, type Kind, setControl } from './control';
+import { EventHub } from './events';
+import { createIconFetcher, type IconFetcher } from './icons';
+import { atRestKey } from './secrets';
+import { type Db, openDb, sql } from './store/db';
+
+export type ServerOptions = {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  /** The clock, in epoch ms; tests move it to reach time limits. */
+  now?: () => number;
+  /** How site icons are fetched; the default goes to the sites themselves. */
+  icons?: IconFetcher;
+};
+
+export type RunningServer = {
+  url: string;
+  port: number;
+  db: Db;
+  /** The operators' switch for a platform's control record. */
+  setControl(kind: Kind, patch: Partial<ControlRecord>): ControlRecord;
+  /** Runs the periodic clean-up now (idle sessions, 12-hour relocks, old tombstones and events). */
+  sweep(): void;
+  close(): Promise<void>;
+};
+
+const TOMBSTONES_KEPT_MS = 180 * DAY;
+
+/** Drops tombstones past their keeping time and raises the floor below which a sync must start over. */
+function pruneTombstones(ctx: Ctx): void {
+  ctx.db.transaction(() => {
+    const old = sql(ctx.db, 'SELECT MAX(revision) AS top FROM tombstones WHERE created_at < ?').get(
+      ctx.now() - TOMBSTONES_KEPT_MS,
+    ) as { top: number | null };
+    if (old.top === null) return;
+    sql(ctx.db, 'DELETE FROM tombstones WHERE revision <= ?').run(old.top);
+    sql(ctx.db, "UPDATE state SET value = MAX(value, ?) WHERE key = 'tombstone_floor'").run(old.top);
+  })();
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const db = openDb(options.dataDir);
+  const now = options.now ?? Date.now;
+  const ctx: Ctx = {
+    db,
+    now,
+    events: new EventHub(db, now),
+    atRest: atRestKey(options.dataDir),
+    limits: new Limiter(now),
+    icons: options.icons ?? createIconFetcher(),
+  };
+  const app = buildApp(ctx);
+  const sweep = () => {
+    sweepSessions(ctx);
+    pruneTombstones(ctx);
+  };
+  const timer = setInterval(sweep, MINUTE);
+  timer.unref();
+  try {
+    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+  } catch (err) {
+    clearInterval(timer);
+    ctx.events.close();
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const host = options.host ?? '127.0.0.1';
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    db,
+    setControl: (kind, patch) => setControl(ctx, kind, patch),
+    sweep,
+    async close() {
+      clearInterval(timer);
+      ctx.events.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+export type { ControlRecord, Kind } from './control';
+export { EVENT_NAMES, type EventName } from './events';
+export { createIconFetcher, type IconFetcher, offlineIcons } from './icons';

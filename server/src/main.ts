@@ -1,0 +1,20 @@
+// `npm run server`: the stand-in vault server on 127.0.0.1 (port 8787 unless --port), data in --data
+// or the user's data folder.
+import { startServer } from './index';
+import { defaultDataDir, parseArgs } from './paths';
+
+const { options } = parseArgs(process.argv.slice(2));
+const dataDir = options.get('data') ?? defaultDataDir();
+const port = Number(options.get('port') ?? 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('--port takes a whole number from 0 to 65535.');
+  process.exit(2);
+}
+
+const server = await startServer({ dataDir, port });
+console.log(`Tesvo vault server listening on ${server.url} (data in ${dataDir})`);
+const stop = () => {
+  void server.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
