@@ -14,6 +14,8 @@ describe('strength', () => {
     ['monkey', 20, 1, 'Weak'],
     ['MONKEY', 20, 1, 'Weak'],
     ['Monkey!!', 26, 1, 'Weak'],
+    ['m-o-n-k-e-y', 35, 2, 'Fair'],
+    ['mon\u212Aey', 20, 1, 'Weak'],
     ['abcd1234', 31, 1, 'Weak'],
     ['hjkmpwrtvx', 47, 2, 'Fair'],
     ['hjkmpwrt', 38, 2, 'Fair'],

@@ -40,12 +40,21 @@ export const COMMON: readonly string[] = [
 // One pattern each, so that a password is scanned once instead of once per entry.
 const RUN_RE = new RegExp(RUNS.join('|'), 'i');
 const COMMON_RE = new RegExp(COMMON.join('|'));
+// In ASCII text, lower-casing and stripping keep exactly its letters and digits in order, so a pattern
+// that lets other characters stand between them finds the same entries without building the stripped text.
+const COMMON_SPREAD_RE = new RegExp(COMMON.map((c) => [...c].join('[^a-z0-9]*')).join('|'), 'i');
+const NON_ASCII = /[^\x00-\x7f]/;
+
+function mayHoldCommon(text: string): boolean {
+  if (NON_ASCII.test(text)) return COMMON_RE.test(text.toLowerCase().replace(/[^a-z0-9]/g, ''));
+  return COMMON_SPREAD_RE.test(text);
+}
 
 const REPEAT_FACTOR = 0.7;
 const RUN_FACTOR = 0.75;
 const COMMON_CAP = 20;
 const COMMON_PER_CHAR = 3;
-const THRESHOLDS = [35, 55, 75];
+const [FAIR_AT, GOOD_AT, STRONG_AT] = [35, 55, 75];
 
 export function strength(password?: unknown): StrengthResult {
   const text = password == null ? '' : String(password);
@@ -72,8 +81,8 @@ export function strength(password?: unknown): StrengthResult {
   if (triple) bits *= REPEAT_FACTOR;
   if (RUN_RE.test(text)) bits *= RUN_FACTOR;
 
-  const normalised = text.toLowerCase().replace(/[^a-z0-9]/g, '');
-  if (COMMON_RE.test(normalised)) {
+  if (mayHoldCommon(text)) {
+    const normalised = text.toLowerCase().replace(/[^a-z0-9]/g, '');
     for (const common of COMMON) {
       if (normalised.includes(common))
         bits = Math.min(bits, COMMON_CAP + COMMON_PER_CHAR * (length - common.length));
@@ -81,7 +90,7 @@ export function strength(password?: unknown): StrengthResult {
   }
 
   const rounded = Math.round(bits);
-  const score = 1 + THRESHOLDS.filter((t) => rounded >= t).length;
+  const score = rounded < FAIR_AT ? 1 : rounded < GOOD_AT ? 2 : rounded < STRONG_AT ? 3 : 4;
   return { bits: rounded, score, label: LABELS[score]! };
 }
 
