@@ -3,6 +3,7 @@
 
 import type { ItemData, LoginData } from '../items';
 import type { OtpEntry } from '../otp';
+import { urlOf } from './match';
 
 /** A bare lower-case domain of two or more labels whose top label begins with a letter. */
 export const DOMAIN_RE =
@@ -30,12 +31,8 @@ export function cleanDomain(text: unknown): string | null {
   let s = asText(text).trim().toLowerCase();
   if (s === '') return null;
   if (!SCHEME.test(s)) s = `https://${s}`;
-  let url: URL;
-  try {
-    url = new URL(s);
-  } catch {
-    return null;
-  }
+  const url = urlOf(s);
+  if (!url) return null;
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
   let host = url.hostname;
   if (host.endsWith('.')) host = host.slice(0, -1);

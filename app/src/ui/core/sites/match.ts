@@ -103,15 +103,18 @@ export type MatchItem = Pick<VaultItem, 'type' | 'name'> & {
   totp?: Pick<OtpEntry, 'issuer'>;
 };
 
-export function parseUrl(text: unknown): ParsedUrl | null {
-  if (typeof text !== 'string') return null;
-  let url: URL;
+/** An absolute URL by the URL Standard, or null. */
+export function urlOf(text: string): URL | null {
   try {
-    url = new URL(text);
+    return new URL(text);
   } catch {
     return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+}
+
+export function parseUrl(text: unknown): ParsedUrl | null {
+  const url = typeof text === 'string' ? urlOf(text) : null;
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
   return {
     scheme: url.protocol === 'https:' ? 'https' : 'http',
     host: url.hostname,

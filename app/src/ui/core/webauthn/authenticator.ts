@@ -2,7 +2,7 @@
 
 import { randomBytes, utf8, wipe } from '../crypto/bytes';
 import type { LoginData, PasskeyRecord } from '../items';
-import { siteOf } from '../sites/match';
+import { siteOf, urlOf } from '../sites/match';
 import type { VaultItem } from '../vault';
 import {
   attestationObject,
@@ -31,11 +31,15 @@ export type PasskeyRequest = {
   passkey?: PasskeyRecord;
 };
 
-export type RegistrationResponse = {
+/** What both responses carry about the credential; one attachment value for both. */
+type CredentialFields = {
   id: string;
   rawId: string;
   type: 'public-key';
   authenticatorAttachment: 'platform';
+};
+
+export type RegistrationResponse = CredentialFields & {
   response: {
     clientDataJSON: string;
     attestationObject: string;
@@ -47,11 +51,7 @@ export type RegistrationResponse = {
   clientExtensionResults: { credProps?: { rk: true } };
 };
 
-export type AuthenticationResponse = {
-  id: string;
-  rawId: string;
-  type: 'public-key';
-  authenticatorAttachment: 'platform';
+export type AuthenticationResponse = CredentialFields & {
   response: {
     clientDataJSON: string;
     authenticatorData: string;
@@ -87,14 +87,8 @@ function refusal(message: string): Error {
 }
 
 export function secureOrigin(text: unknown): boolean {
-  if (typeof text !== 'string') return false;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.origin !== text) return false;
+  const url = typeof text === 'string' ? urlOf(text) : null;
+  if (!url || url.origin !== text) return false;
   return url.protocol === 'https:' || (url.protocol === 'http:' && url.hostname === 'localhost');
 }
 
