@@ -40,6 +40,11 @@ describe('password', () => {
     }
   });
 
+  it('takes a missing options record as every default', () => {
+    expect(password(null)).toHaveLength(20);
+    expect(passphrase(null).split('-')).toHaveLength(5);
+  });
+
   it.each([
     [4, 8],
     [1000, 128],

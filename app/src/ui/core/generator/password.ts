@@ -52,7 +52,8 @@ function pick(chars: string): string {
   return chars[randomIndex(chars.length)]!;
 }
 
-export function password(options: PasswordOptions = {}): string {
+export function password(given?: PasswordOptions | null): string {
+  const options = given ?? {};
   const len = wholeIn(options.length, 20, 8, 128);
   const avoid = options.avoidAmbiguous ?? true;
   let lists = CLASSES.filter((c) => options[c] ?? true).map((c) => SETS[c] + (avoid ? '' : AMBIGUOUS[c]));
@@ -68,7 +69,8 @@ export function password(options: PasswordOptions = {}): string {
   return chars.join('');
 }
 
-export function passphrase(options: PassphraseOptions = {}): string {
+export function passphrase(given?: PassphraseOptions | null): string {
+  const options = given ?? {};
   const n = wholeIn(options.words, 5, 3, 12);
   const words: string[] = [];
   for (let i = 0; i < n; i++) words.push(WORDS[randomIndex(WORDS.length)]!);

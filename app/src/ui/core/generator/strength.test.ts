@@ -22,7 +22,7 @@ describe('strength', () => {
     ['hjkmpwr', 33, 1, 'Weak'],
     ['Xk7!pR2#vN9$mQ4&tW6*', 131, 4, 'Strong'],
     ['Xk7!pR2#vN9$asdf4&tW', 99, 4, 'Strong'],
-    ['Xk7!pR2#vN9$asdf4&ttt', 72, 3, 'Good'],
+    ['Xk7!pR2#vN9$asdf4ttt', 69, 3, 'Good'],
   ])('rates %j at %i bits, score %i, %s', (password, bits, score, label) => {
     expect(strength(password)).toEqual({ bits, score, label });
   });
