@@ -6,5 +6,6 @@ export { FALLBACK_ICON, icon, P } from './icons';
 export { type MenuItem, popMenu } from './menu';
 export { confirmBox, type ModalAction, type ModalHandle, type ModalOptions, modal } from './modal';
 export { type TabDef, tabs } from './tabs';
+export { labelHash, PALETTE, svcIcon, type TileItem, tileLabel } from './tiles';
 export { fmtDate, timeAgo } from './time';
 export { BAD_TOAST_MS, errorText, failed, runAction, type ToastKind, toast } from './toast';
