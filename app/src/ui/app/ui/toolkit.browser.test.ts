@@ -22,19 +22,26 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 describe('the toolkit in Chromium with its style sheet', () => {
-  it('draws dialogs light or dark by the root theme mark', async () => {
-    const colours = await page.evaluate(() => {
-      const { box, close } = ui.modal({ title: 'Theme', body: 'text' });
-      const read = () => getComputedStyle(box).backgroundColor;
-      const light = read();
-      document.documentElement.dataset.theme = 'dark';
-      const dark = read();
-      delete document.documentElement.dataset.theme;
-      close();
-      return { light, dark };
-    });
-    expect(colours).toEqual({ light: 'rgb(255, 255, 255)', dark: 'rgb(26, 30, 36)' });
-  });
+  it.each([
+    ['light', undefined, 'rgb(255, 255, 255)'],
+    ['dark', undefined, 'rgb(26, 30, 36)'],
+    ['dark', 'light', 'rgb(255, 255, 255)'],
+    ['light', 'dark', 'rgb(26, 30, 36)'],
+  ] as const)(
+    'draws dialogs by the theme mark, else the system preference (system %s, mark %s)',
+    async (system, mark, colour) => {
+      await page.emulateMedia({ colorScheme: system });
+      const drawn = await page.evaluate((mark) => {
+        if (mark) document.documentElement.dataset.theme = mark;
+        const { box, close } = ui.modal({ title: 'Theme', body: 'text' });
+        const colour = getComputedStyle(box).backgroundColor;
+        delete document.documentElement.dataset.theme;
+        close();
+        return colour;
+      }, mark);
+      expect(drawn).toBe(colour);
+    },
+  );
 
   it('draws icons as unfilled outlines 1.15 em square in the text colour', async () => {
     const look = await page.evaluate(() => {
