@@ -34,14 +34,15 @@ function copyCommand(text: string): boolean {
 }
 
 export async function copyText(text: string, seconds = 30): Promise<void> {
+  const value = String(text);
   if (copyImpl) {
-    await copyImpl(String(text), seconds);
+    await copyImpl(value, seconds);
     return;
   }
   try {
-    await navigator.clipboard.writeText(text);
+    await navigator.clipboard.writeText(value);
   } catch {
-    if (!copyCommand(text))
+    if (!copyCommand(value))
       throw new Error("Couldn't copy to the clipboard. Select the text and copy it yourself.");
   }
   if (clearTimer !== null) clearTimeout(clearTimer);
