@@ -14,7 +14,7 @@ import type { Tesvo } from '../../app/src/bridge/page';
 import { type HostHandle, startHost } from '../../app/src/main/host';
 import { osKeyStore } from '../../app/src/main/keystore';
 import { findChromium } from '../../app/src/main/paths';
-import { json, testServer } from '../../app/src/main/testing';
+import { json, testServer } from '../support/test-server';
 
 const run = promisify(execFile);
 const FIXTURE = join(import.meta.dirname, 'fixtures', 'host');
@@ -288,11 +288,24 @@ describe('reset', () => {
         );
       await call('api', 'POST', '/api/session', '{}');
       await call('setPrefs', { theme: 'dark' });
-      await fresh.page.evaluate(() => localStorage.setItem('kept', 'yes'));
+      await fresh.page.evaluate(async () => {
+        localStorage.setItem('kept', 'yes');
+        sessionStorage.setItem('kept', 'yes');
+        await new Promise((resolve) => {
+          const open = indexedDB.open('kept');
+          open.onsuccess = resolve;
+        });
+      });
       const reloaded = fresh.page.waitForEvent('load');
       expect(await call('resetApp')).toBe(true);
       await reloaded;
-      expect(await fresh.page.evaluate(() => localStorage.getItem('kept'))).toBeNull();
+      expect(
+        await fresh.page.evaluate(async () => [
+          localStorage.getItem('kept'),
+          sessionStorage.getItem('kept'),
+          (await indexedDB.databases()).map((d) => d.name),
+        ]),
+      ).toEqual([null, null, []]);
       expect(await call('state')).toMatchObject({ prefs: { theme: 'system' }, staff: false });
       expect(
         server.seen.some((r) => r.method === 'DELETE' && r.headers.authorization === `Bearer ${TOKEN}`),

@@ -2,12 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { json, testServer } from '../../../test/support/test-server';
 import { createApiProxy } from './api';
 import { createEventRelay } from './events';
 import { createHandlers, type HostWindow, TRUST_ENTRY } from './handlers';
 import { type KeyStore, memoryKeyStore } from './keystore';
 import { createHostState } from './state';
-import { json, testServer } from './testing';
 import { loadTokenStore } from './token';
 import { createUpdater } from './updates';
 

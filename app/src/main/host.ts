@@ -50,7 +50,7 @@ export type HostHandle = {
   close(): Promise<void>;
 };
 
-function appVersion(): string {
+export function appVersion(): string {
   try {
     const pkg = JSON.parse(readFileSync(join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
     return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
@@ -60,7 +60,7 @@ function appVersion(): string {
 }
 
 /** Starts an unpacked update in its own folder, using this install's packages when it has none. */
-function startVersion(dir: string, dataDir: string): void {
+export function startVersion(dir: string, dataDir: string): void {
   const modules = join(dir, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join(APP_ROOT, 'node_modules'), modules, 'junction');
   const child = spawn(process.execPath, [...process.execArgv, join(dir, 'app/src/main/index.ts')], {
@@ -105,7 +105,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       version,
       platform: platformKind(),
       feed: options.updateFeed === undefined ? (env.TESVO_UPDATE_FEED ?? null) : options.updateFeed,
-      publicKey: options.updateKey ?? env.TESVO_UPDATE_KEY,
+      publicKey: options.updateKey ?? (env.TESVO_UPDATE_KEY || undefined),
       push: (update) => push('onUpdate', update),
       allowed: () => state.snapshot().control?.features?.updates !== false,
       restart: (dir) => {

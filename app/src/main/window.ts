@@ -262,6 +262,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       return true;
     },
     async reloadFresh() {
+      // The tab's session storage outlives a reload; it goes first, then everything the origin keeps.
+      await first.evaluate(() => sessionStorage.clear()).catch(() => {});
       const cdp = await context.newCDPSession(first);
       try {
         await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
