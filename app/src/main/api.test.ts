@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { json, testServer } from '../../../test/support/test-server';
 import { apiUrl, createApiProxy, serverOrigin } from './api';
 import { memoryKeyStore } from './keystore';
-import { json, testServer } from './testing';
 import { loadTokenStore } from './token';
 
 const TOKEN = 'tok_abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG';

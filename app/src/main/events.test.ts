@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { json, testServer } from '../../../test/support/test-server';
 import type { ServerEvent } from '../bridge/contract';
 import { createEventRelay, eventParser, retryDelay } from './events';
 import { memoryKeyStore } from './keystore';
-import { json, testServer } from './testing';
 import { loadTokenStore } from './token';
 
 const FAST = { firstDelayMs: 5, maxDelayMs: 20, silenceMs: 5000 };

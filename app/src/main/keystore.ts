@@ -19,9 +19,11 @@ export function osKeyStore(dataDir: string): KeyStore {
   const scope = createHash('sha256').update(dataDir).digest('hex').slice(0, 16);
   const entry = (name: string) =>
     new AsyncEntry(KEY_SERVICE, `${name}:${scope}`, { linux: { store: 'secret-service' } });
+  // Async throughout: without a session bus even making an entry throws, and that must reach
+  // callers as a rejection like every other failure of the store.
   return {
-    get: (name) => entry(name).getPassword(),
-    set: (name, value) => entry(name).setPassword(value),
+    get: async (name) => entry(name).getPassword(),
+    set: async (name, value) => entry(name).setPassword(value),
     async delete(name) {
       await entry(name).deletePassword();
     },

@@ -41,7 +41,8 @@ export type HostState = {
   snapshot(): DesktopState;
 };
 
-export function createHostState(dataDir: string, version: string): HostState {
+/** `onChange` hears the changes the host notices by itself (the signed-in user's staff role). */
+export function createHostState(dataDir: string, version: string, onChange?: () => void): HostState {
   const file = join(dataDir, PREFS_FILE);
   let prefs = cleanPrefs(readJson(file));
   let control: ControlRecord | null = null;
@@ -59,7 +60,9 @@ export function createHostState(dataDir: string, version: string): HostState {
       control = cleanControl(record);
     },
     setStaff(value) {
+      if (staff === value) return;
       staff = value;
+      onChange?.();
     },
     reset() {
       prefs = DEFAULT_PREFS;

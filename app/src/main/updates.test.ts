@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testServer } from '../../../test/support/test-server';
 import type { UpdateState } from '../bridge/contract';
-import { testServer } from './testing';
-import { compareVersions, createUpdater, unpack } from './updates';
+import { compareVersions, createUpdater, installedUpdate, unpack } from './updates';
 
 // A key made for these tests only; the host ships with the maker's public key alone.
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
@@ -61,6 +61,7 @@ const GOOD = {
   platform: 'linux',
   package: 'tesvo-2.0.0.zip',
   sha256: createHash('sha256').update(PACKAGE).digest('hex'),
+  package_signature: sign(null, PACKAGE, privateKey).toString('base64url'),
   notes: NOTES,
 };
 
@@ -78,10 +79,21 @@ describe('updates', () => {
     const target = join(dataDir, 'versions', '2.0.0');
     expect(readFileSync(join(target, 'app/src/main/index.ts'), 'utf8')).toBe('// new version\n');
     expect(restart).toHaveBeenCalledWith(target);
+    expect(installedUpdate(dataDir, '1.0.0', PUBLIC)).toBe(target);
+    expect(installedUpdate(dataDir, '2.0.0', PUBLIC)).toBeNull();
+    expect(installedUpdate(dataDir, '1.0.0')).toBeNull();
   });
 
-  it('refuses a package whose digest differs, and stages nothing', async () => {
-    const { updater, pushes, dataDir } = await feed(signed(GOOD), zipSync({ 'x.txt': new Uint8Array([1]) }));
+  const OTHER = zipSync({ 'x.txt': new Uint8Array([1]) });
+  it.each([
+    ['whose digest differs', signed(GOOD), OTHER],
+    [
+      'signed by another key',
+      signed({ ...GOOD, package_signature: sign(null, PACKAGE, other).toString('base64url') }),
+      PACKAGE,
+    ],
+  ])('refuses a package %s, and stages nothing', async (_label, doc, pkg) => {
+    const { updater, pushes, dataDir } = await feed(doc, pkg);
     updater.check();
     await updater.settled();
     expect(pushes.at(-1)).toEqual({ state: 'rejected', version: '2.0.0' });

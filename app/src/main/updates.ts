@@ -1,9 +1,10 @@
 // Updates from a feed: a manifest signed with Ed25519 under the maker's public key, naming a
-// package by its SHA-256 digest. Nothing is staged before both the signature and the digest hold,
-// and the digest is checked again before the package is unpacked and the host restarts into it.
+// package by its SHA-256 digest and carrying a signature over the package's exact bytes. Nothing is
+// staged before the manifest's signature, the digest and the package's signature all hold, and the
+// package is checked again before it is unpacked and the host restarts into it.
 
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { ReleaseEntry, ReleaseNotes, UpdateState } from '../bridge/contract';
@@ -20,6 +21,8 @@ export type UpdateManifest = {
   platform: string;
   package: string;
   sha256: string;
+  /** Ed25519 over the package's bytes, base64url. */
+  packageSignature: string;
   notes: ReleaseNotes;
 };
 /** The feed's document: the manifest's exact bytes and the signature over them, both base64url. */
@@ -73,7 +76,8 @@ export function openManifest(doc: unknown, key: KeyObject): UpdateManifest {
     typeof m.platform !== 'string' ||
     typeof m.package !== 'string' ||
     typeof m.sha256 !== 'string' ||
-    !/^[0-9a-f]{64}$/.test(m.sha256)
+    !/^[0-9a-f]{64}$/.test(m.sha256) ||
+    typeof m.package_signature !== 'string'
   ) {
     throw new Error('The update manifest is incomplete.');
   }
@@ -82,6 +86,7 @@ export function openManifest(doc: unknown, key: KeyObject): UpdateManifest {
     platform: m.platform,
     package: m.package,
     sha256: m.sha256,
+    packageSignature: m.package_signature,
     notes: cleanNotes(m.notes, m.platform),
   };
 }
@@ -110,8 +115,10 @@ export function unpack(bytes: Uint8Array, dir: string): void {
   }
 }
 
-function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+/** Whether the package bytes are the ones the manifest names and the maker signed. */
+function genuine(bytes: Uint8Array, manifest: UpdateManifest, key: KeyObject): boolean {
+  if (createHash('sha256').update(bytes).digest('hex') !== manifest.sha256) return false;
+  return verify(null, bytes, key, Buffer.from(manifest.packageSignature, 'base64url'));
 }
 
 async function download(url: URL, limit: number): Promise<Uint8Array> {
@@ -147,6 +154,23 @@ export type Updater = {
 };
 
 const STAGED = 'staged.json';
+const INSTALLED = join('versions', 'current.json');
+
+/** The folder of an installed update newer than `version`, when its signed record still holds. */
+export function installedUpdate(
+  dataDir: string,
+  version: string,
+  publicKey = UPDATE_PUBLIC_KEY,
+): string | null {
+  try {
+    const manifest = openManifest(readJson(join(dataDir, INSTALLED)), updateKey(publicKey));
+    if (compareVersions(manifest.version, version) <= 0) return null;
+    const dir = join(dataDir, 'versions', manifest.version);
+    return existsSync(join(dir, 'app', 'src', 'main', 'index.ts')) ? dir : null;
+  } catch {
+    return null;
+  }
+}
 
 export function createUpdater(options: UpdaterOptions): Updater {
   const key = updateKey(options.publicKey ?? UPDATE_PUBLIC_KEY);
@@ -187,7 +211,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       options.push({ state: 'none', version: manifest.version });
       return;
     }
-    if (sha256(bytes) !== manifest.sha256) {
+    if (!genuine(bytes, manifest, key)) {
       pending = null;
       options.push({ state: 'rejected', version: manifest.version });
       return;
@@ -220,11 +244,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const { manifest } = have;
       try {
         const bytes = readFileSync(join(dir, 'package.zip'));
-        if (sha256(bytes) !== manifest.sha256)
-          throw new Error('The staged update does not match its manifest.');
+        if (!genuine(bytes, manifest, key)) throw new Error('The staged update does not match its manifest.');
         const target = join(options.dataDir, 'versions', manifest.version);
         unpack(bytes, target);
-        writeFileAtomic(join(options.dataDir, 'versions', 'current.json'), JSON.stringify(have.doc));
+        writeFileAtomic(join(options.dataDir, INSTALLED), JSON.stringify(have.doc));
         options.restart(target);
         return true;
       } catch {

@@ -1,0 +1,280 @@
+// The application window: the system Chromium in app mode, driven over its DevTools pipe, with a
+// profile of its own. The page is answered from the built files at the app origin; the bridge is
+// added to every document before its scripts; only the app page's main frame is answered.
+
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import { APP_ORIGIN, BINDING, DISPATCH, isRequestName, type Pushes, type PushName } from '../bridge/contract';
+import { reserveDownload } from './downloads';
+import type { Handlers } from './handlers';
+import { isWebAddress } from './navigation';
+import { isLocalServer, pageFile, rangePrefix } from './page-files';
+
+export const APP_URL = `${APP_ORIGIN}/`;
+
+/** The bridge, bundled from its source into one script for the window. */
+export function bridgeScript(): string {
+  const entry = fileURLToPath(new URL('../bridge/inject.ts', import.meta.url));
+  const out = buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+  });
+  return out.outputFiles[0]!.text;
+}
+
+export type WindowOptions = {
+  profileDir: string;
+  chromium: string;
+  headless: boolean;
+  /** The folder of the built page. */
+  root: string;
+  downloadsDir: string;
+  serverOrigin: string;
+  handlers: Handlers;
+  openExternal: (address: string) => unknown;
+  /** Called when the app document is replaced (a reload or a reset). */
+  onNewDocument: () => void;
+};
+
+export type AppWindow = {
+  context: BrowserContext;
+  page: Page;
+  push<N extends PushName>(name: N, payload: Pushes[N]): void;
+  print(title: string, text: string): Promise<boolean>;
+  reloadFresh(): Promise<void>;
+  closed: Promise<void>;
+  close(): Promise<void>;
+};
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The only caller the host answers: the app page's main frame, at the app origin. */
+export function isAppCaller(appPage: Page | null, frame: Frame, page: Page): boolean {
+  return (
+    appPage !== null &&
+    page === appPage &&
+    frame === appPage.mainFrame() &&
+    originOf(frame.url()) === APP_ORIGIN
+  );
+}
+
+export function chromiumArgs(profileDir: string, headless: boolean): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${profileDir}`,
+    `--app=${APP_URL}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The idle lock and the code tickers must keep time while the window is hidden.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+  ];
+  if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
+  // Chromium's sandbox cannot start as root; everyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.chromium,
+    headless: options.headless,
+    ignoreDefaultArgs: true,
+    args: chromiumArgs(options.profileDir, options.headless),
+    viewport: null,
+    acceptDownloads: true,
+  });
+  let appPage: Page | null = null;
+  let loadingApp = false;
+  const hostPages = new Set<Page>();
+  // Windows the host itself opens next (print), told apart from windows the page opens.
+  let hostPagesWanted = 0;
+
+  await context.exposeBinding(BINDING, async (source, name: unknown, args: unknown) => {
+    if (!isAppCaller(appPage, source.frame, source.page))
+      throw new Error('This caller is not the Tesvo page.');
+    if (!isRequestName(name) || !Array.isArray(args)) throw new Error('Unknown request.');
+    const handler = options.handlers[name] as (...a: unknown[]) => Promise<unknown>;
+    return handler(...args);
+  });
+  await context.addInitScript({ content: bridgeScript() });
+
+  async function answer(route: Route): Promise<void> {
+    const request = route.request();
+    const address = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a new window's first request comes before its frame is known
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
+    if (request.isNavigationRequest()) {
+      const inApp = page !== null && page === appPage;
+      const main = inApp && frame === page.mainFrame();
+      // The app document itself is loaded only by the host; its own frames stay at the app origin.
+      const allowed = main ? loadingApp && address === APP_URL : inApp && originOf(address) === APP_ORIGIN;
+      if (!allowed) {
+        // Leaving the app document or opening a window: cancelled (a navigation answered with "no
+        // content" leaves the current document in place); web links go to the system browser.
+        await route.fulfill({ status: 204, body: '' });
+        const popup = !inApp && !(page && hostPages.has(page));
+        if ((main || popup) && originOf(address) !== APP_ORIGIN && isWebAddress(address)) {
+          options.openExternal(address);
+        }
+        if (popup && page) await page.close().catch(() => {});
+        return;
+      }
+    }
+    if (originOf(address) === APP_ORIGIN) {
+      const file = pageFile(options.root, new URL(address).pathname);
+      await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+      return;
+    }
+    const prefix = rangePrefix(address);
+    if (prefix && isLocalServer(options.serverOrigin)) {
+      // The local stand-in answers breach look-ups, so no password prefix leaves the computer.
+      try {
+        const reply = await fetch(`${options.serverOrigin}/range/${prefix}`, {
+          signal: AbortSignal.timeout(30_000),
+        });
+        await route.fulfill({
+          status: reply.status,
+          headers: { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': APP_ORIGIN },
+          body: Buffer.from(await reply.arrayBuffer()),
+        });
+      } catch {
+        await route.abort('connectionfailed');
+      }
+      return;
+    }
+    await route.continue();
+  }
+  await context.route('**/*', (route) => answer(route).catch(() => {}));
+
+  const first = context.pages()[0] ?? (await context.newPage());
+  appPage = first;
+  for (const page of context.pages()) if (page !== first) await page.close();
+
+  context.on('page', (page) => {
+    if (hostPagesWanted > 0) {
+      hostPagesWanted -= 1;
+      hostPages.add(page);
+      return;
+    }
+    if (page === appPage || hostPages.has(page)) return;
+    // A new window the page opened: whatever it was to show has gone to the system browser.
+    void page
+      .waitForLoadState('load', { timeout: 5000 })
+      .catch(() => {})
+      .then(() => {
+        if (!hostPages.has(page) && page !== appPage) return page.close();
+      })
+      .catch(() => {});
+  });
+
+  first.on('framenavigated', (frame) => {
+    if (frame === first.mainFrame()) options.onNewDocument();
+  });
+  first.on('download', (download) => {
+    void (async () => {
+      const path = reserveDownload(options.downloadsDir, download.suggestedFilename());
+      await download.saveAs(path);
+    })().catch(() => {});
+  });
+
+  async function load(): Promise<void> {
+    loadingApp = true;
+    try {
+      await first.goto(APP_URL, { waitUntil: 'load' });
+    } finally {
+      loadingApp = false;
+    }
+  }
+  await load();
+
+  const closed = new Promise<void>((resolve) => {
+    context.once('close', () => resolve());
+    first.once('close', () => resolve());
+  });
+
+  return {
+    context,
+    page: first,
+    push(name, payload) {
+      // The payload travels as an argument, never as script text.
+      void first
+        .evaluate(
+          ([dispatch, n, p]) => {
+            const scope = globalThis as unknown as Record<
+              string,
+              ((a: unknown, b: unknown) => void) | undefined
+            >;
+            scope[dispatch]?.(n, p);
+          },
+          [DISPATCH, name, payload] as const,
+        )
+        .catch(() => {});
+    },
+    async print(title, text) {
+      let page: Page;
+      hostPagesWanted += 1;
+      try {
+        page = await context.newPage();
+      } catch {
+        hostPagesWanted = Math.max(0, hostPagesWanted - 1);
+        return false;
+      }
+      hostPages.add(page);
+      page.once('close', () => hostPages.delete(page));
+      try {
+        await page.evaluate(
+          ([t, body]) => {
+            document.title = t;
+            const pre = document.createElement('pre');
+            pre.style.cssText = 'white-space:pre-wrap;font:12pt/1.4 monospace;margin:2cm';
+            pre.textContent = body;
+            document.body.replaceChildren(pre);
+          },
+          [title, text] as const,
+        );
+      } catch {
+        await page.close().catch(() => {});
+        return false;
+      }
+      // The dialog stays open as long as the user needs; the window goes with it.
+      void page
+        .evaluate(() => window.print())
+        .catch(() => {})
+        .finally(() => page.close().catch(() => {}));
+      return true;
+    },
+    async reloadFresh() {
+      // The tab's session storage outlives a reload; it goes first, then everything the origin keeps.
+      await first.evaluate(() => sessionStorage.clear()).catch(() => {});
+      const cdp = await context.newCDPSession(first);
+      try {
+        await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
+        await cdp.send('Network.clearBrowserCache');
+        await cdp.send('Network.clearBrowserCookies');
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+      await load();
+    },
+    closed,
+    close: () => context.close(),
+  };
+}

@@ -1,0 +1,318 @@
+// The host as a user starts it, driven from outside: a small page of our own served the way the
+// built page is, a stand-in vault server on loopback, and a real Chromium.
+
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BINDING } from '../../app/src/bridge/contract';
+import type { Tesvo } from '../../app/src/bridge/page';
+import { type HostHandle, startHost } from '../../app/src/main/host';
+import { osKeyStore } from '../../app/src/main/keystore';
+import { findChromium } from '../../app/src/main/paths';
+import { json, testServer } from '../support/test-server';
+
+const run = promisify(execFile);
+const FIXTURE = join(import.meta.dirname, 'fixtures', 'host');
+const TOKEN = 'e2e-session-token-0123456789abcdefghijklmnopq';
+
+type Calls = Record<string, (...args: unknown[]) => Promise<unknown>>;
+declare global {
+  interface Window {
+    tesvo: Tesvo;
+    firstSaw: { type: string; frozen: boolean; binding: string };
+    childSaw: string;
+    seen: unknown[];
+  }
+}
+
+let events: ServerResponse | null = null;
+let eventsOpened: () => void = () => {};
+const server = await testServer({
+  'POST /api/session': (_req, res) => json(res, 200, { mfa_required: false, token: TOKEN }),
+  'GET /api/session': (req, res) =>
+    req.headers.authorization === `Bearer ${TOKEN}`
+      ? json(res, 200, { user: { id: 'u1', staff_role: 'support' } })
+      : json(res, 401, { error: 'Your session has ended.', code: 'signed_out' }),
+  'DELETE /api/session': (_req, res) => {
+    res.writeHead(204);
+    res.end();
+  },
+  'GET /api/control/linux': (_req, res) => json(res, 200, { mode: 'on', features: {}, services: null }),
+  'GET /api/events': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(': ping\n\n');
+    events = res;
+    eventsOpened();
+  },
+  'GET /range/ABCDE': (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.end('0018A45C4D1DEF81644B54AB7F969B88D65:3\r\n');
+  },
+});
+
+const dirs: string[] = [];
+function tempDir(name: string) {
+  const dir = mkdtempSync(join(tmpdir(), `tesvo-${name}-`));
+  dirs.push(dir);
+  return dir;
+}
+
+const external: string[] = [];
+async function launch(): Promise<HostHandle> {
+  return startHost({
+    dataDir: tempDir('data'),
+    server: server.url,
+    chromium: findChromium(),
+    headless: true,
+    root: FIXTURE,
+    downloadsDir: tempDir('downloads'),
+    updateFeed: null,
+    openExternal: (address) => external.push(address),
+  });
+}
+
+let host: HostHandle;
+beforeAll(async () => {
+  host = await launch();
+});
+afterAll(async () => {
+  await host?.close();
+  await server.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const ask = (method: string, ...args: unknown[]) =>
+  host.page.evaluate(([m, a]) => (window.tesvo as unknown as Calls)[m as string]!(...(a as unknown[])), [
+    method,
+    args,
+  ] as const);
+const clickLink = (id: string) => host.page.evaluate((i) => document.getElementById(i)!.click(), id);
+const child = (): Frame => host.page.frames().find((f) => f !== host.page.mainFrame())!;
+/** What a hostile script can still reach: the automation layer's own call path into the binding. */
+const callRaw = (frame: Frame, name: string) =>
+  frame.evaluate(
+    ([binding, request]) =>
+      (
+        window as unknown as Record<string, { callBinding(b: string, ...a: unknown[]): Promise<unknown> }>
+      ).__playwright__binding__controller__!.callBinding(binding, request, []),
+    [BINDING, name] as const,
+  );
+
+describe('the bridge in the window', () => {
+  it('exists, frozen, before the page runs its first script, with the binding out of reach', async () => {
+    expect(await host.page.evaluate(() => window.firstSaw)).toEqual({
+      type: 'object',
+      frozen: true,
+      binding: 'undefined',
+    });
+    expect(await ask('state')).toMatchObject({ platform: 'linux', services: ['auth', 'pass'] });
+  });
+
+  it('is absent in a child frame, whose calls are refused', async () => {
+    const frame = child();
+    expect(frame.url()).toBe('https://app.tesvo.invalid/child.html');
+    expect(await frame.evaluate(() => window.childSaw)).toBe('undefined');
+    await expect(callRaw(frame, 'trustGet')).rejects.toThrow('not the Tesvo page');
+  });
+
+  it('serves the page with its security policy and refuses files outside the page folder', async () => {
+    const reply = await host.page.evaluate(async () => {
+      const r = await fetch('/index.html');
+      const bad = await fetch('/..%2f..%2fpackage.json');
+      return { csp: r.headers.get('content-security-policy'), bad: bad.status };
+    });
+    expect(reply.csp).toContain("script-src 'self'");
+    expect(reply.csp).toContain("connect-src 'self' https://api.pwnedpasswords.com/range/");
+    expect(reply.bad).toBe(404);
+  });
+
+  it('answers breach look-ups from the local stand-in', async () => {
+    const text = await host.page.evaluate(async () =>
+      (await fetch('https://api.pwnedpasswords.com/range/ABCDE')).text(),
+    );
+    expect(text).toContain('0018A45C4D1DEF81644B54AB7F969B88D65:3');
+  });
+});
+
+describe('the session token', () => {
+  it('is taken from the sign-in reply, kept from the page, and presented on later requests', async () => {
+    const reply = await ask('api', 'POST', '/api/session', '{"email":"a@b.c","password":"pw"}');
+    expect(reply).toEqual({ status: 200, body: { mfa_required: false } });
+    expect(await ask('api', 'GET', '/api/session')).toMatchObject({
+      status: 200,
+      body: { user: { id: 'u1' } },
+    });
+    const sent = server.seen.filter((r) => r.method === 'GET' && r.url === '/api/session').at(-1)!;
+    expect(sent.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(await ask('state')).toMatchObject({ staff: true });
+  });
+
+  it('never leaves for another origin', async () => {
+    const before = server.seen.length;
+    for (const path of ['https://example.org/api/x', '//example.org/api/x', '/api/../x']) {
+      await expect(ask('api', 'GET', path)).rejects.toThrow();
+    }
+    expect(server.seen.length).toBe(before);
+  });
+});
+
+describe('server events', () => {
+  it('arrive as onEvent pushes while the relay runs', async () => {
+    const opened = new Promise<void>((resolve) => {
+      eventsOpened = resolve;
+    });
+    await host.page.evaluate(() => {
+      window.seen = [];
+      window.tesvo.onEvent((name: unknown) => window.seen.push(name));
+      window.tesvo.startEvents();
+    });
+    await opened;
+    const sent = server.seen.filter((r) => r.url === '/api/events').at(-1)!;
+    expect(sent.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    events!.write('event: sync\ndata: sync\n\nevent: nonsense\ndata: x\n\nevent: relock\ndata: relock\n\n');
+    await host.page.waitForFunction(() => window.seen.length >= 2);
+    expect(await host.page.evaluate(() => window.seen)).toEqual(['sync', 'relock']);
+    await ask('stopEvents');
+  });
+});
+
+describe('navigation', () => {
+  it('keeps the app document: links away go to the system browser, other schemes nowhere', async () => {
+    const url = host.page.url();
+    for (const id of ['away', 'home', 'mail']) await clickLink(id);
+    await expect.poll(() => external).toContain('https://example.org/page');
+    expect(host.page.url()).toBe(url);
+    expect(await host.page.evaluate(() => typeof window.tesvo)).toBe('object');
+    expect(external.some((a) => a.startsWith('mailto:'))).toBe(false);
+  });
+
+  it('cancels new windows and sends their web address to the system browser', async () => {
+    await clickLink('newwin');
+    await expect.poll(() => external).toContain('https://example.org/new');
+    await expect.poll(() => host.context.pages()).toEqual([host.page]);
+  });
+});
+
+describe('downloads and printing', () => {
+  it('saves each download under a new name in the Downloads folder', async () => {
+    for (let i = 0; i < 2; i += 1) {
+      const done = host.page.waitForEvent('download');
+      await clickLink('download');
+      await (await done).path();
+    }
+    const dl = dirs.find((d) => d.includes('tesvo-downloads-'))!;
+    await expect.poll(() => readdirSync(dl).sort()).toEqual(['recovery kit (1).txt', 'recovery kit.txt']);
+    expect(readFileSync(join(dl, 'recovery kit.txt'), 'utf8')).toBe('KIT TEXT\n');
+  });
+
+  it('prints the text in a window of its own, as data', async () => {
+    const opened = host.context.waitForEvent('page');
+    expect(await ask('print', 'Recovery kit', '<b>KEY</b> 1234')).toBe(true);
+    const page = await opened;
+    expect(await page.evaluate(() => [document.title, document.querySelector('pre')?.textContent])).toEqual([
+      'Recovery kit',
+      '<b>KEY</b> 1234',
+    ]);
+  });
+});
+
+describe('the trust record in the key store', () => {
+  async function secretServiceWorks(): Promise<boolean> {
+    const probe = osKeyStore(tempDir('probe'));
+    try {
+      await probe.set('probe', 'x');
+      await probe.delete('probe');
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it('round-trips through the Secret Service', async (ctx) => {
+    if (!(await secretServiceWorks())) {
+      ctx.skip('no Secret Service with an unlocked collection answers on this session bus');
+    }
+    expect(await ask('trustSet', 'sealed-trust-record')).toBe(true);
+    expect(await ask('trustGet')).toBe('sealed-trust-record');
+    await ask('trustClear');
+    expect(await ask('trustGet')).toBeNull();
+  });
+
+  it('answers false when no Secret Service answers, and keeps nothing elsewhere', async () => {
+    const script = join(import.meta.dirname, 'fixtures', 'trust-without-key-store.ts');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', script], {
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' },
+    });
+    expect(JSON.parse(stdout.trim().split('\n').at(-1)!)).toEqual({
+      stored: false,
+      read: null,
+      files: ['instance.lock', 'profile'],
+    });
+  });
+});
+
+describe('pushes and another origin', () => {
+  it('delivers pushes with their payload as data', async () => {
+    await host.page.evaluate(() => {
+      window.seen = [];
+      window.tesvo.onViewTitle((t: unknown) => window.seen.push(t));
+    });
+    host.push('onViewTitle', { id: 'mail', title: "');alert(1);('" });
+    await host.page.waitForFunction(() => window.seen.length === 1);
+    expect(await host.page.evaluate(() => window.seen)).toEqual([{ id: 'mail', title: "');alert(1);('" }]);
+  });
+
+  it('gives a document at another origin no tesvo, and refuses its calls', async () => {
+    await host.page.route('https://other.tesvo.invalid/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>other</title>' }),
+    );
+    await host.page.goto('https://other.tesvo.invalid/');
+    expect(await host.page.evaluate(() => typeof window.tesvo)).toBe('undefined');
+    await expect(callRaw(host.page.mainFrame(), 'state')).rejects.toThrow('not the Tesvo page');
+  });
+});
+
+describe('reset', () => {
+  it('signs out, forgets everything and loads the page anew with its storage cleared', async () => {
+    const fresh = await launch();
+    try {
+      const call = (method: string, ...args: unknown[]) =>
+        fresh.page.evaluate(
+          ([m, a]) => (window.tesvo as unknown as Calls)[m as string]!(...(a as unknown[])),
+          [method, args] as const,
+        );
+      await call('api', 'POST', '/api/session', '{}');
+      await call('setPrefs', { theme: 'dark' });
+      await fresh.page.evaluate(async () => {
+        localStorage.setItem('kept', 'yes');
+        sessionStorage.setItem('kept', 'yes');
+        await new Promise((resolve) => {
+          const open = indexedDB.open('kept');
+          open.onsuccess = resolve;
+        });
+      });
+      const reloaded = fresh.page.waitForEvent('load');
+      expect(await call('resetApp')).toBe(true);
+      await reloaded;
+      expect(
+        await fresh.page.evaluate(async () => [
+          localStorage.getItem('kept'),
+          sessionStorage.getItem('kept'),
+          (await indexedDB.databases()).map((d) => d.name),
+        ]),
+      ).toEqual([null, null, []]);
+      expect(await call('state')).toMatchObject({ prefs: { theme: 'system' }, staff: false });
+      expect(
+        server.seen.some((r) => r.method === 'DELETE' && r.headers.authorization === `Bearer ${TOKEN}`),
+      ).toBe(true);
+      expect(readdirSync(fresh.dataDir).sort()).toEqual(['instance.lock', 'profile']);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
