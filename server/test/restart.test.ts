@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { b64, Harness, newItem, sealedText, userWithVault, uuid } from './harness';
+import { Harness, newItem, sealedText, userWithVault, uuid } from './harness';
 
 let h: Harness;
 beforeEach(async () => {
@@ -27,7 +27,6 @@ describe('restart', () => {
     const next = await c.put(`/vault/items/${uuid()}`, { ...newItem(), base_revision: null });
     expect(next.body.revision).toBeGreaterThan(before.revision);
     expect((await h.client().signIn('ann@example.org', 'account password 1')).status).toBe(200);
-    expect(b64(1)).toHaveLength(2);
   });
 });
 
