@@ -89,8 +89,10 @@ export async function proveVaultPassword(
   const vault = vaultOf(ctx, userId);
   refuseWhileLockedOut(ctx, vault);
   if (!(await checkSlowHash(authHash, vault.auth_hash))) {
-    countFailedProof(ctx, userId);
-    onFailure?.();
+    ctx.db.transaction(() => {
+      countFailedProof(ctx, userId);
+      onFailure?.();
+    })();
     refuse('bad_password');
   }
   const before = (

@@ -115,6 +115,65 @@ describe('unlock and lock', () => {
     stream.close();
   });
 
+  it('answers 423 to every vault-record request of a locked session, and to nothing else', async () => {
+    const { c } = await userWithVault(h, 'lou@example.org');
+    await c.post('/vault/lock');
+    const id = '0b8f4c55-7a53-4a7e-9b1e-3f6b2a1c9d00';
+    const locked = [
+      ['GET', '/vault/sync?since=0'],
+      ['PUT', `/vault/items/${id}`],
+      ['POST', '/vault/items'],
+      ['DELETE', `/vault/items/${id}`],
+      ['POST', `/vault/items/${id}/restore`],
+      ['POST', `/vault/items/${id}/purge`],
+      ['GET', `/vault/items/${id}/history`],
+      ['PUT', `/vault/groups/${id}`],
+      ['DELETE', `/vault/groups/${id}`],
+      ['POST', `/vault/groups/${id}/rotate`],
+      ['GET', '/members'],
+      ['POST', '/members'],
+      ['POST', '/members/abc/accept'],
+      ['POST', '/members/abc/leave'],
+      ['PUT', '/members/abc/access'],
+      ['DELETE', '/members/abc'],
+      ['GET', '/vault/settings'],
+      ['PUT', '/vault/settings'],
+      ['POST', '/vault/password'],
+      ['PUT', '/vault/kit'],
+      ['POST', '/vault/escrow'],
+      ['POST', '/vault/trusts'],
+    ];
+    for (const [method, path] of locked) {
+      const reply = await c.call(method!, path!, method === 'GET' || method === 'DELETE' ? undefined : {});
+      expect([path, reply.status, reply.body.code]).toEqual([path, 423, 'vault_locked']);
+    }
+    const open = [
+      ['GET', '/session'],
+      ['GET', '/vault/escrow-key'],
+      ['GET', '/vault/kit'],
+      ['GET', '/vault/recovery'],
+      ['GET', '/vault/trusts'],
+      ['GET', '/sessions'],
+      ['GET', '/session/activity'],
+      ['GET', '/site-icons/example.com'],
+      ['POST', '/vault/lock'],
+    ];
+    for (const [method, path] of open) {
+      const reply = await c.call(method!, path!, method === 'POST' ? {} : undefined);
+      expect([path, reply.status < 300]).toEqual([path, true]);
+    }
+  });
+
+  it('refuses a body over 16 MiB with 413', async () => {
+    const { c } = await userWithVault(h, 'mo@example.org');
+    const reply = await c.call(
+      'PUT',
+      '/vault/settings',
+      JSON.stringify({ settings: 'x'.repeat(17 * 1024 * 1024) }),
+    );
+    expect(reply).toMatchObject({ status: 413, body: { code: 'too_large' } });
+  });
+
   it('answers no_vault to an unlock before set-up', async () => {
     const c = await h.user('hal@example.org');
     expect((await c.post('/vault/unlock', { auth_hash: b64(32) })).body.code).toBe('no_vault');

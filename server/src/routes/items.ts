@@ -5,7 +5,7 @@ import { type Ctx, tell } from '../context';
 import { Refusal, refuse } from '../http/errors';
 import { body, LIMITS, params, sealed, UUID, uuid, uuidOrNull } from '../http/schema';
 import { canSeeItem, checkWritablePlace, type ItemRow, roleIn, writableItem } from '../places';
-import { currentRevision, nextRevision, sql, tombstoneFloor } from '../store/db';
+import { currentRevision, nextRevision, nextRevisions, sql, tombstoneFloor } from '../store/db';
 import { audienceOf, writeTombstone } from '../vault-store';
 
 const HISTORY_KEPT = 50;
@@ -39,23 +39,13 @@ function ownerOfPlace(ctx: Ctx, userId: string, groupId: string | null): string 
     .owner_id;
 }
 
-function insertItem(ctx: Ctx, userId: string, item: NewItem, revision: number): void {
+function insertItem(ctx: Ctx, userId: string, owner: string, item: NewItem, revision: number): void {
   const now = ctx.now();
   sql(
     ctx.db,
     `INSERT INTO items (id, owner_id, group_id, item_key, data, revision, created_at, updated_at, deleted_at, updated_by)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?)`,
-  ).run(
-    item.id,
-    ownerOfPlace(ctx, userId, item.group_id),
-    item.group_id,
-    item.item_key,
-    item.data,
-    revision,
-    now,
-    now,
-    userId,
-  );
+  ).run(item.id, owner, item.group_id, item.item_key, item.data, revision, now, now, userId);
 }
 
 function itemExists(ctx: Ctx, id: string): boolean {
@@ -124,7 +114,7 @@ export function itemRoutes(app: FastifyInstance, ctx: Ctx): void {
           checkWritablePlace(ctx, user.id, b.group_id);
           if (itemExists(ctx, id)) refuse('conflict');
           const next = nextRevision(ctx.db);
-          insertItem(ctx, user.id, { id, ...b }, next);
+          insertItem(ctx, user.id, ownerOfPlace(ctx, user.id, b.group_id), { id, ...b }, next);
           return { revision: next, audience: audienceOf(ctx, b.group_id, user.id) };
         }
         const item = writableItem(ctx, user.id, id);
@@ -187,14 +177,24 @@ export function itemRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (new Set(items.map((i) => i.id)).size !== items.length)
         refuse('bad_request', 'An item id is repeated in the batch.');
       const result = ctx.db.transaction(() => {
-        const places = new Map<string | null, string[]>();
+        const places = new Map<string | null, { owner: string; audience: string[] }>();
+        const taken = new Set(
+          (
+            sql(ctx.db, 'SELECT id FROM items WHERE id IN (SELECT value FROM json_each(?))').all(
+              JSON.stringify(items.map((i) => i.id)),
+            ) as { id: string }[]
+          ).map((r) => r.id),
+        );
         items.forEach((item, index) => {
           try {
             if (!places.has(item.group_id)) {
               checkWritablePlace(ctx, user.id, item.group_id);
-              places.set(item.group_id, audienceOf(ctx, item.group_id, user.id));
+              places.set(item.group_id, {
+                owner: ownerOfPlace(ctx, user.id, item.group_id),
+                audience: audienceOf(ctx, item.group_id, user.id),
+              });
             }
-            if (itemExists(ctx, item.id)) refuse('conflict');
+            if (taken.has(item.id)) refuse('conflict');
           } catch (err) {
             if (err instanceof Refusal) {
               throw new Refusal(err.code, `Item ${index + 1} (${item.id}) was not stored: ${err.message}`);
@@ -202,19 +202,12 @@ export function itemRoutes(app: FastifyInstance, ctx: Ctx): void {
             throw err;
           }
         });
-        const last = (
-          sql(ctx.db, "UPDATE state SET value = value + ? WHERE key = 'revision' RETURNING value").get(
-            items.length,
-          ) as {
-            value: number;
-          }
-        ).value;
-        const first = last - items.length + 1;
+        const first = nextRevisions(ctx.db, items.length);
         const stored = items.map((item, index) => {
-          insertItem(ctx, user.id, item, first + index);
+          insertItem(ctx, user.id, places.get(item.group_id)!.owner, item, first + index);
           return { id: item.id, revision: first + index };
         });
-        return { stored, audience: [...places.values()].flat() };
+        return { stored, audience: [...places.values()].flatMap((p) => p.audience) };
       })();
       tell(ctx, result.audience, 'sync', session.id);
       return { stored: result.stored };

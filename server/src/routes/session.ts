@@ -54,6 +54,30 @@ function startSession(ctx: Ctx, user: UserRow, kind: unknown, deviceName: string
   return token;
 }
 
+/** Counts a wrong account password; the fifth within 15 minutes locks sign-in for 15 minutes. */
+function countFailedSignIn(ctx: Ctx, userId: string, ip: string): void {
+  ctx.db.transaction(() => {
+    const now = ctx.now();
+    const user = sql(
+      ctx.db,
+      'SELECT failed_sign_ins, failed_window_start, locked_until FROM users WHERE id = ?',
+    ).get(userId) as Pick<UserRow, 'failed_sign_ins' | 'failed_window_start' | 'locked_until'>;
+    const fresh = user.failed_window_start === null || now - user.failed_window_start >= LOCKOUT_MS;
+    const count = fresh ? 1 : user.failed_sign_ins + 1;
+    const locked = count >= 5;
+    sql(
+      ctx.db,
+      'UPDATE users SET failed_sign_ins = ?, failed_window_start = ?, locked_until = ? WHERE id = ?',
+    ).run(
+      locked ? 0 : count,
+      locked ? null : fresh ? now : user.failed_window_start,
+      locked ? now + LOCKOUT_MS : user.locked_until,
+      userId,
+    );
+    record(ctx, userId, 'sign_in_failed', { ip });
+  })();
+}
+
 function checkAddressLimit(ctx: Ctx, ip: string): void {
   if (ctx.limits.hit(`sign-in:${ip}`, 30, LOCKOUT_MS))
     refuse('too_many_attempts', undefined, { retry_after: 900 });
@@ -77,37 +101,25 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (user?.locked_until && user.locked_until > now) refuse('too_many_attempts');
       const fits = await checkSlowHash(password, user?.password_hash ?? (await decoyHash()));
       if (!user || !fits) {
-        if (user) {
-          const fresh = user.failed_window_start === null || now - user.failed_window_start >= LOCKOUT_MS;
-          const count = fresh ? 1 : user.failed_sign_ins + 1;
-          const locked = count >= 5;
-          sql(
-            ctx.db,
-            'UPDATE users SET failed_sign_ins = ?, failed_window_start = ?, locked_until = ? WHERE id = ?',
-          ).run(
-            locked ? 0 : count,
-            locked ? null : fresh ? now : user.failed_window_start,
-            locked ? now + LOCKOUT_MS : user.locked_until,
-            user.id,
-          );
-          record(ctx, user.id, 'sign_in_failed', { ip: request.ip });
-        }
+        if (user) countFailedSignIn(ctx, user.id, request.ip);
         refuse('bad_credentials');
       }
-      sql(
-        ctx.db,
-        'UPDATE users SET failed_sign_ins = 0, failed_window_start = NULL, locked_until = NULL WHERE id = ?',
-      ).run(user.id);
-      if (user.second_step_secret) {
-        const mfaToken = newToken();
-        sql(ctx.db, 'INSERT INTO mfa_challenges (token_digest, user_id, created_at) VALUES (?, ?, ?)').run(
-          digest(mfaToken),
-          user.id,
-          now,
-        );
-        return { mfa_required: true, mfa_token: mfaToken };
-      }
-      return { mfa_required: false, token: startSession(ctx, user, kind, device_name, request.ip) };
+      return ctx.db.transaction(() => {
+        sql(
+          ctx.db,
+          'UPDATE users SET failed_sign_ins = 0, failed_window_start = NULL, locked_until = NULL WHERE id = ?',
+        ).run(user.id);
+        if (user.second_step_secret) {
+          const mfaToken = newToken();
+          sql(ctx.db, 'INSERT INTO mfa_challenges (token_digest, user_id, created_at) VALUES (?, ?, ?)').run(
+            digest(mfaToken),
+            user.id,
+            now,
+          );
+          return { mfa_required: true, mfa_token: mfaToken };
+        }
+        return { mfa_required: false, token: startSession(ctx, user, kind, device_name, request.ip) };
+      })();
     },
   );
 
@@ -140,10 +152,12 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!user?.second_step_secret) refuse('mfa_expired');
       const step = matchTotp(ctx.atRest.open(user.second_step_secret), code.replace(/\s+/g, ''), now);
       if (step === null || (user.last_second_step !== null && step <= user.last_second_step)) {
-        sql(ctx.db, 'UPDATE mfa_challenges SET attempts = attempts + 1 WHERE token_digest = ?').run(
-          challenge.token_digest,
-        );
-        record(ctx, user.id, 'second_step_failed', { ip: request.ip });
+        ctx.db.transaction(() => {
+          sql(ctx.db, 'UPDATE mfa_challenges SET attempts = attempts + 1 WHERE token_digest = ?').run(
+            challenge.token_digest,
+          );
+          record(ctx, user.id, 'second_step_failed', { ip: request.ip });
+        })();
         refuse('bad_code');
       }
       const token = ctx.db.transaction(() => {

@@ -136,19 +136,21 @@ export function vaultRoutes(app: FastifyInstance, ctx: Ctx): void {
       const failures = await proveVaultPassword(ctx, user.id, request.body.auth_hash, () =>
         record(ctx, user.id, 'unlock_failed', { ip: request.ip }),
       );
-      const now = ctx.now();
-      const wasLocked = !(
-        sql(ctx.db, 'SELECT vault_unlocked FROM sessions WHERE id = ?').get(session.id) as {
-          vault_unlocked: number;
-        }
-      ).vault_unlocked;
-      sql(
-        ctx.db,
-        'UPDATE sessions SET vault_unlocked = 1, unlocked_at = ?, last_request_at = ? WHERE id = ?',
-      ).run(now, now, session.id);
-      if (failures > 0)
-        record(ctx, user.id, 'unlock_after_failures', { detail: String(failures), ip: request.ip });
-      else if (wasLocked) record(ctx, user.id, 'vault_unlocked', { ip: request.ip });
+      ctx.db.transaction(() => {
+        const now = ctx.now();
+        const wasLocked = !(
+          sql(ctx.db, 'SELECT vault_unlocked FROM sessions WHERE id = ?').get(session.id) as {
+            vault_unlocked: number;
+          }
+        ).vault_unlocked;
+        sql(
+          ctx.db,
+          'UPDATE sessions SET vault_unlocked = 1, unlocked_at = ?, last_request_at = ? WHERE id = ?',
+        ).run(now, now, session.id);
+        if (failures > 0)
+          record(ctx, user.id, 'unlock_after_failures', { detail: String(failures), ip: request.ip });
+        else if (wasLocked) record(ctx, user.id, 'vault_unlocked', { ip: request.ip });
+      })();
       return keyBundle(ctx, user.id);
     },
   );

@@ -276,6 +276,16 @@ export function sql(db: Db, text: string): Database.Statement {
   return statement;
 }
 
+/** Takes `count` revisions at once; answers the first (they run up from it). */
+export function nextRevisions(db: Db, count: number): number {
+  const row = sql(db, "UPDATE state SET value = value + ? WHERE key = 'revision' RETURNING value").get(
+    count,
+  ) as {
+    value: number;
+  };
+  return row.value - count + 1;
+}
+
 export function currentRevision(db: Db): number {
   return (sql(db, "SELECT value FROM state WHERE key = 'revision'").get() as { value: number }).value;
 }
