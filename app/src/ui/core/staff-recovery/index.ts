@@ -1,6 +1,251 @@
-// Operations on the staff recovery keys, which hold every vault's escrowed vault key.
+// Operations on the staff recovery keys, which hold every vault's escrowed vault key. The
+// private half exists in the clear only while one operation runs; the server keeps it in a
+// passphrase file for all founders and, per founder, in a copy sealed under their vault key.
+import { type ApiClient, pathId } from '../api';
+import {
+  b64u,
+  decryptFile,
+  type ExportFile,
+  encryptFile,
+  FOUNDER_KEY_KIND,
+  fingerprint,
+  newKeyPair,
+  openJson,
+  rsaOpen,
+  rsaSeal,
+  type SealedString,
+  sealJson,
+  UK_VERIFIER_LABEL,
+  unb64u,
+  verifierOf,
+  wipe,
+} from '../crypto';
+import { WORDS } from '../generator/words';
+import { LABEL } from '../vault/constants';
+import { passwordRecordFor } from '../vault/settings';
+
+export const MIN_PASSPHRASE = 16;
+export const SHORT_PASSPHRASE = `The recovery passphrase needs at least ${MIN_PASSPHRASE} characters.`;
+export const ASK_PASSPHRASE = 'Enter the recovery passphrase of this key.';
+export const WRONG_PASSPHRASE = 'The recovery passphrase is wrong.';
+export const KEY_GONE = "This vault's recovery key no longer exists.";
+
+export const FOUNDER_PATH = {
+  keys: '/founder/recovery-keys',
+  copy: (keyId: string) => `/founder/recovery-keys/${pathId(keyId)}/copy`,
+  escrows: (keyId: string) => `/founder/escrows/${pathId(keyId)}`,
+  moveEscrows: '/founder/escrows',
+  approve: (requestId: string) => `/founder/recovery-requests/${pathId(requestId)}/approve`,
+  tempPassword: (requestId: string) => `/founder/recovery-requests/${pathId(requestId)}/temp-password`,
+} as const;
 
 /** The context label of a staff member's personal copy of one staff recovery key. */
 export function copyAad(keyId: string, userId: string): string {
   return `founder-copy:${keyId}:${userId}`;
+}
+
+/** What these operations read of the staff member's own Vault: who they are and their vault key. */
+export type StaffVault = { user: { id: string } | null; ukKey: CryptoKey | null };
+
+export type FounderKey = {
+  id: string;
+  public_key: string;
+  sealed_private: ExportFile;
+  my_copy?: SealedString | null;
+  vaults: number;
+  active: boolean;
+  created_at: number;
+};
+export type NewFounderKey = { id: string; publicKey: string; fingerprint: string };
+export type KeyRef = { id: string; publicKey: string };
+export type StuckKey = { key: FounderKey; vaults: number };
+export type MoveResult = { moved: number; stuck: StuckKey[] };
+/** The fields of a device-recovery request, in its founder form, that these operations read. */
+export type EscrowRequest = {
+  id: string;
+  user_id: string;
+  escrow_uk: string | null;
+  escrow_key_id: string | null;
+  device_key?: string;
+};
+
+type KeyPayload = { pkcs8: string };
+
+function pkcs8Of(payload: unknown): string {
+  const text = (payload as Partial<KeyPayload> | null)?.pkcs8;
+  if (typeof text !== 'string' || text === '') throw new Error('This recovery key file holds no key.');
+  return text;
+}
+
+async function listKeys(api: ApiClient): Promise<FounderKey[]> {
+  return (await api.get<{ keys?: FounderKey[] }>(FOUNDER_PATH.keys))?.keys ?? [];
+}
+
+export async function saveFounderCopy(
+  api: ApiClient,
+  vault: StaffVault | null | undefined,
+  keyId: string,
+  pkcs8: string,
+): Promise<void> {
+  if (!vault?.ukKey || !vault.user) return;
+  const copy = await sealJson(vault.ukKey, { pkcs8 }, copyAad(keyId, vault.user.id));
+  await api.post(FOUNDER_PATH.copy(keyId), { copy });
+}
+
+export async function createFounderRecoveryKey(
+  api: ApiClient,
+  passphrase: string,
+  vault: StaffVault | null = null,
+): Promise<NewFounderKey> {
+  if (typeof passphrase !== 'string' || passphrase.length < MIN_PASSPHRASE) throw new Error(SHORT_PASSPHRASE);
+  const pair = await newKeyPair();
+  let sealed: ExportFile;
+  const pkcs8 = b64u(pair.privateKey);
+  try {
+    sealed = await encryptFile(passphrase, { pkcs8 }, FOUNDER_KEY_KIND);
+  } finally {
+    wipe(pair.privateKey);
+  }
+  const { id } = await api.post<{ id: string }>(FOUNDER_PATH.keys, {
+    public_key: pair.publicKey,
+    sealed_private: sealed,
+  });
+  await saveFounderCopy(api, vault, id, pkcs8).catch(() => {});
+  return { id, publicKey: pair.publicKey, fingerprint: await fingerprint(pair.publicKey, WORDS) };
+}
+
+/** The key's private half as base64url PKCS#8: from the personal copy, else the passphrase. */
+export async function openFounderKey(
+  api: ApiClient,
+  vault: StaffVault | null | undefined,
+  key: FounderKey,
+  passphrase: string,
+  keys: readonly FounderKey[] = [key],
+): Promise<string> {
+  if (key.my_copy && vault?.ukKey && vault.user) {
+    try {
+      return pkcs8Of(await openJson(vault.ukKey, key.my_copy, copyAad(key.id, vault.user.id)));
+    } catch {
+      // A copy that no longer opens is replaced after the passphrase opens the key.
+    }
+  }
+  if (!passphrase) throw new Error(ASK_PASSPHRASE);
+  let pkcs8: string;
+  try {
+    pkcs8 = pkcs8Of(await decryptFile(passphrase, key.sealed_private));
+  } catch {
+    const current = keys.find((k) => k.active);
+    if (!current || current.id === key.id) throw new Error(WRONG_PASSPHRASE);
+    throw new Error(
+      `This passphrase does not open the older recovery key made on ${new Date(key.created_at).toLocaleString()}. ` +
+        'Enter the passphrase that was set when that key was made.',
+    );
+  }
+  await saveFounderCopy(api, vault, key.id, pkcs8).catch(() => {});
+  return pkcs8;
+}
+
+export async function moveVaultsToKey(
+  api: ApiClient,
+  vault: StaffVault | null | undefined,
+  target: KeyRef,
+  passphraseFor: (key: FounderKey) => string = () => '',
+): Promise<MoveResult> {
+  const keys = await listKeys(api);
+  const result: MoveResult = { moved: 0, stuck: [] };
+  for (const key of keys) {
+    if (key.id === target.id || !(key.vaults > 0)) continue;
+    let pkcs8: string;
+    try {
+      pkcs8 = await openFounderKey(api, vault, key, passphraseFor(key), keys);
+    } catch {
+      result.stuck.push({ key, vaults: key.vaults });
+      continue;
+    }
+    const privateKey = unb64u(pkcs8);
+    try {
+      const { escrows } = await api.get<{ escrows: { user_id: string; escrow_uk: string }[] }>(
+        FOUNDER_PATH.escrows(key.id),
+      );
+      const items = [];
+      for (const entry of escrows ?? []) {
+        let uk: Uint8Array;
+        try {
+          uk = await rsaOpen(privateKey, entry.escrow_uk, LABEL.escrow(entry.user_id));
+        } catch {
+          continue;
+        }
+        try {
+          const sealed = await rsaSeal(target.publicKey, uk, LABEL.escrow(entry.user_id));
+          items.push({ user_id: entry.user_id, from_key_id: key.id, escrow_uk: sealed });
+        } finally {
+          wipe(uk);
+        }
+      }
+      if (items.length > 0) {
+        const reply = await api.post<{ moved?: number }>(FOUNDER_PATH.moveEscrows, {
+          to_key_id: target.id,
+          items,
+        });
+        result.moved += reply?.moved ?? 0;
+      }
+    } finally {
+      wipe(privateKey);
+    }
+  }
+  return result;
+}
+
+/** The user's 32-byte vault key, opened from the escrow copy the request carries. */
+export async function escrowedKey(
+  api: ApiClient,
+  vault: StaffVault | null | undefined,
+  request: EscrowRequest,
+  passphrase: string,
+): Promise<Uint8Array> {
+  const keys = await listKeys(api);
+  const key = keys.find((k) => k.id === request.escrow_key_id);
+  if (!key || !request.escrow_uk) throw new Error(KEY_GONE);
+  const privateKey = unb64u(await openFounderKey(api, vault, key, passphrase, keys));
+  try {
+    return await rsaOpen(privateKey, request.escrow_uk, LABEL.escrow(request.user_id));
+  } finally {
+    wipe(privateKey);
+  }
+}
+
+export async function approveRecovery(
+  api: ApiClient,
+  request: EscrowRequest,
+  passphrase: string,
+  note: string,
+  vault: StaffVault | null = null,
+): Promise<void> {
+  const uk = await escrowedKey(api, vault, request, passphrase);
+  try {
+    const sealed = await rsaSeal(request.device_key, uk, LABEL.deviceRecovery(request.user_id));
+    await api.post(FOUNDER_PATH.approve(request.id), { sealed_uk: sealed, note });
+  } finally {
+    wipe(uk);
+  }
+}
+
+export async function tempPasswordRecovery(
+  api: ApiClient,
+  request: EscrowRequest,
+  passphrase: string,
+  newPassword: string,
+  note: string,
+  vault: StaffVault | null = null,
+): Promise<void> {
+  const uk = await escrowedKey(api, vault, request, passphrase);
+  try {
+    await api.post(FOUNDER_PATH.tempPassword(request.id), {
+      uk_verifier: await verifierOf(uk, UK_VERIFIER_LABEL),
+      note,
+      new: await passwordRecordFor(uk, request.user_id, newPassword),
+    });
+  } finally {
+    wipe(uk);
+  }
 }

@@ -1,4 +1,4 @@
-export { copyAad } from '../staff-recovery';
+export * from '../staff-recovery';
 export * from './constants';
 export {
   CODES_DIFFER,

@@ -210,11 +210,15 @@ export async function unlockWithDeviceSecret(
 export async function openBundle(v: Vault, uk: Uint8Array, bundle: KeyBundle): Promise<void> {
   await v.useKeys(uk, bundle.protected_private, bundle.public_key, bundle.settings);
   if (!bundle.has_escrow && bundle.recovery) {
+    // A copy of its own: an unlock that runs meanwhile may replace, and so wipe, the installed key.
+    const key = uk.slice();
     try {
-      const copy = await escrowFor(v, uk, v.requireUser().id);
+      const copy = await escrowFor(v, key, v.requireUser().id);
       if (copy.escrow_uk) await v.api.post(PATH.escrow, copy);
     } catch {
       // Best effort: the next unlock offers the escrow copy again.
+    } finally {
+      wipe(key);
     }
   }
   v.unlocked = true;

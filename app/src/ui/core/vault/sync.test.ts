@@ -165,6 +165,25 @@ describe('sync', () => {
     });
   });
 
+  it('wipes the key of a record kept aside, and of a replaced entry that stops opening, on lock', async () => {
+    const { vault, api } = await unlockedVault();
+    const good = await sealedRecord(vault, note('Good'));
+    const bad = await sealedRecord(vault, note('Bad'));
+    bad.data = good.data;
+    const reply = { ...emptySync(5), items: [good, bad] };
+    api.on('GET', /^\/vault\/sync/, () => reply);
+    await vault.sync(true);
+    const goodIk = vault.items.get(good.id)!.ik;
+    const keptIk = vault.keptAside.get(bad.id)!.ik;
+    reply.items = [{ ...good, data: bad.data.replace(/.$/, '') }];
+    await vault.sync();
+    expect(vault.items.has(good.id)).toBe(false);
+    expect(goodIk.every((b) => b === 0)).toBe(true);
+    await vault.lock({ tellServer: false });
+    expect(keptIk.every((b) => b === 0)).toBe(true);
+    expect(vault.keptAside.size).toBe(0);
+  });
+
   it('drops a group that is no longer live with its items, zeroing its key', async () => {
     const { vault, api } = await unlockedVault();
     const key = newKey();
@@ -289,6 +308,13 @@ describe('importItems', () => {
     api.calls.length = 0;
     expect(await vault.importItems([])).toBe(0);
     expect(api.calls.map((c) => c.method + c.path)).toEqual([`GET/vault/sync?since=${vault.revision}`]);
+  });
+
+  it('returns the count even when the sync after the last batch fails', async () => {
+    const { vault, api } = await unlockedVault();
+    serveItems(api);
+    api.on('GET', /^\/vault\/sync/, () => refuse(0, 'offline'));
+    expect(await vault.importItems([note('a'), note('b')])).toBe(2);
   });
 
   it('refuses a bad record before anything is stored', async () => {

@@ -22,7 +22,7 @@ export type Bundle = { protected_private: SealedString; public_key: string; sett
 
 export type EscrowCopy = { escrow_uk?: string; escrow_key_id?: string };
 
-export type DeviceSecret = { v: 1; userId: string; salt: string; enc: string; authHash: string };
+export type { DeviceSecret } from '../trust';
 
 export type VaultSnapshot = {
   v: 1;

@@ -5,7 +5,7 @@ import { WORDS } from '../generator/words';
 import { cleanSettings } from '../items';
 import { DELETE_PHRASE, LABEL, MEMBER_CODES_PREFIX, PATH, PENDING_RECOVERY_PREFIX } from './constants';
 import { fakeApi, refuse } from './fake-api';
-import { fingerprintOf, StaleSecretError, UNTRUSTED_ESCROW, uuid } from './index';
+import { copyAad, fingerprintOf, StaleSecretError, UNTRUSTED_ESCROW, uuid } from './index';
 import { accountApi, KDF, makeAccount, PASSWORD, USER, unlockedVault } from './test-account';
 import { Vault } from './vault';
 
@@ -38,6 +38,7 @@ describe('fixed texts', () => {
     expect(PENDING_RECOVERY_PREFIX).toBe('pending-recovery:');
     expect(MEMBER_CODES_PREFIX).toBe('memberCodes:');
     expect(PATH.item('a/b')).toBe('/vault/items/a%2Fb');
+    expect(copyAad('k1', 'u1')).toBe('founder-copy:k1:u1');
   });
 
   it('makes version-4 UUIDs in lower case', () => {
