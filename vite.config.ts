@@ -25,6 +25,8 @@ function shipLicences(): Plugin {
 export default defineConfig({
   root: 'app/src/ui',
   base: './',
+  // The escrow keys this build trusts; empty unless the build sets TESVO_ESCROW_PINS.
+  define: { __TESVO_ESCROW_PINS__: JSON.stringify(process.env.TESVO_ESCROW_PINS ?? '') },
   plugins: [shipLicences()],
   build: { outDir: '../../../dist', emptyOutDir: true, assetsInlineLimit: 0 },
 });

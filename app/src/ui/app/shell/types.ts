@@ -86,6 +86,8 @@ export type ViewRenderOptions = {
 /** A view module: the shell calls render on every switch to the view and on every refresh. */
 export type ViewModule = {
   render(app: AppContext, body: HTMLElement, options: ViewRenderOptions): unknown;
+  /** The group dialog; called with the context alone it makes a new group. */
+  editGroup?: (app: AppContext) => unknown;
 };
 
 /** One entry of the views table. */

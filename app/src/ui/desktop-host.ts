@@ -1,0 +1,136 @@
+// The desktop page's side of the host: the adapter that routes the shell's server requests,
+// server events, trusted-device record and sign-out through the bridge, and the start of the
+// page around the vault.
+import type { DesktopState, ServerEvent } from '../bridge/contract';
+import type { Tesvo } from '../bridge/page';
+import type { AppContext, HostAdapter, ServerEventHandlers } from './app/shell/types';
+import { setFileHandlers, toast } from './app/ui';
+import { createApi, type TransportInit, type TransportReply } from './core/api';
+import type { TrustStore } from './core/trust';
+
+export const DEVICE_LABEL = 'Tesvo Desktop';
+export const NO_KEY_RING = 'This computer has no key ring in which to keep the trusted-device record.';
+export const NOT_STORED = 'The system was unable to store the trusted-device record safely.';
+export const SERVICE_ERROR_MS = 5000;
+
+/** The operating system's display name, from the platform the host reports. */
+export function osName(platform: string): string {
+  return platform === 'linux' ? 'Linux' : 'Windows';
+}
+
+/** The transport of the desktop's API client: the host adds the server address and the token. */
+export function viaApp(tesvo: Pick<Tesvo, 'api'>) {
+  return async (url: string, init: TransportInit): Promise<TransportReply> => {
+    const reply = await tesvo.api(init.method, url, typeof init.body === 'string' ? init.body : null);
+    const status = typeof reply?.status === 'number' ? reply.status : 0;
+    const body = reply?.body ?? null;
+    return { ok: status >= 200 && status <= 299, status, json: async () => body };
+  };
+}
+
+export function trustStore(
+  tesvo: Pick<Tesvo, 'trustGet' | 'trustSet' | 'trustClear'>,
+  os: string,
+): TrustStore {
+  return {
+    async get() {
+      const value = await tesvo.trustGet();
+      return typeof value === 'string' ? value : null;
+    },
+    async set(value) {
+      if (!(await tesvo.trustSet(value))) throw new Error(os === 'Linux' ? NO_KEY_RING : NOT_STORED);
+    },
+    async clear() {
+      await tesvo.trustClear();
+    },
+  };
+}
+
+/** Relays the server's events by name while the shell listens; the stop function ends the relay. */
+export function serverEvents(tesvo: Pick<Tesvo, 'startEvents' | 'stopEvents' | 'onEvent'>) {
+  return (handlers: ServerEventHandlers): (() => void) => {
+    tesvo.startEvents();
+    const off = tesvo.onEvent((name: ServerEvent) => {
+      const handler = Object.hasOwn(handlers, name) ? handlers[name as keyof ServerEventHandlers] : undefined;
+      if (typeof handler === 'function') handler();
+    });
+    return () => {
+      off();
+      tesvo.stopEvents();
+    };
+  };
+}
+
+export type Desktop = {
+  readonly ctx: AppContext;
+  readonly os: string;
+  state: DesktopState;
+  /** What is shown: a service id or "settings"; the codes side "auth" at start. */
+  active: string;
+  titles: Map<string, string>;
+};
+
+export type Boot = (host: HostAdapter) => AppContext;
+
+export function desktopAdapter(tesvo: Tesvo, os: string, refreshState: () => Promise<unknown>): HostAdapter {
+  return {
+    kind: os === 'Linux' ? 'linux' : 'windows',
+    trustStore: trustStore(tesvo, os),
+    deviceName: () => `${DEVICE_LABEL} on ${os}`,
+    createApi: (options) => createApi({ ...options, base: '', fetchImpl: viaApp(tesvo) }),
+    events: serverEvents(tesvo),
+    onSignedOut: () => tesvo.clearToken(),
+    checkUpdate: () => {
+      tesvo.checkUpdate().catch(() => {});
+    },
+    // The record itself is not used: the host reads its own copy and the page reads the state again.
+    onControl: () =>
+      tesvo
+        .refreshControl()
+        .then(refreshState)
+        .catch(() => {}),
+  };
+}
+
+/** A file dropped where nothing takes it must not replace the vault page. */
+function keepDroppedFiles(): void {
+  for (const type of ['dragover', 'drop'])
+    window.addEventListener(type, (event) => {
+      if (!event.defaultPrevented) event.preventDefault();
+    });
+}
+
+export async function startDesktop(tesvo: Tesvo, boot: Boot): Promise<Desktop> {
+  const first = await tesvo.state();
+  const os = osName(first.platform);
+  setFileHandlers({ print: (title: string, text: string) => tesvo.print(title, text) });
+  let desktop!: Desktop;
+  const refreshState = async () => {
+    desktop.state = await tesvo.state();
+  };
+  const ctx = boot(desktopAdapter(tesvo, os, refreshState));
+  desktop = { ctx, os, state: first, active: 'auth', titles: new Map() };
+  const where = document.getElementById('where');
+
+  keepDroppedFiles();
+  tesvo.onState((state) => {
+    desktop.state = state;
+  });
+  tesvo.onStateChanged(() => {
+    refreshState().catch(() => {});
+  });
+  tesvo.onViewTitle(({ id, title }) => {
+    desktop.titles.set(id, title);
+    if (id === desktop.active && where) where.textContent = title;
+  });
+  tesvo.onViewError(({ id, desc }) => {
+    if (id === desktop.active) toast(`${id} failed to load: ${desc}`, 'bad', SERVICE_ERROR_MS);
+  });
+  tesvo.onBrowserError((message) =>
+    toast(`The page could not be opened. ${message}`, 'bad', SERVICE_ERROR_MS),
+  );
+  tesvo.onLock(() => {
+    if (ctx.vault.unlocked) void ctx.lockNow();
+  });
+  return desktop;
+}
