@@ -1,6 +1,7 @@
 // Sign-in with the Tesvo account, and the second step when the account has one switched on.
+
+import type { AppContext } from '../shell/types';
 import { field, h } from '../ui';
-import type { AppContext } from './context';
 import { errorLine, gate, onSubmit, passwordInput } from './frame';
 import { SIGN_UP_URL } from './installation';
 

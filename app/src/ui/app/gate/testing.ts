@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import type { Vault } from '../../core/vault';
 import { type FakeApi, fakeApi } from '../../core/vault/fake-api';
-import type { AppContext } from './context';
+import type { AppContext } from '../shell/types';
 
 export type TestContext = AppContext & { api: FakeApi };
 
