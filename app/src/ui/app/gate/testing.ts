@@ -37,4 +37,4 @@ export function typeInto(input: HTMLInputElement, text: string): void {
 }
 
 export const byText = (root: ParentNode, selector: string, text: string) =>
-  [...root.querySelectorAll<HTMLElement>(selector)].find((el) => el.textContent?.trim() === text);
+  [...root.querySelectorAll<HTMLButtonElement>(selector)].find((el) => el.textContent?.trim() === text);
