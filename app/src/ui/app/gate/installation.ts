@@ -1,0 +1,7 @@
+// Addresses of this installation's web pages. They differ between installations, so they are
+// set here at build time and never written into the screens themselves.
+
+/** Where someone without a Tesvo account makes one. */
+export const SIGN_UP_URL = 'https://account.tesvo.example/create';
+/** The vault's web sign-in, named in the recovery-kit file. */
+export const WEB_SIGN_IN_URL = 'https://auth.tesvo.example';

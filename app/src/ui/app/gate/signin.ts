@@ -1,0 +1,116 @@
+// Sign-in with the Tesvo account, and the second step when the account has one switched on.
+
+import type { AppContext } from '../shell/types';
+import { field, h } from '../ui';
+import { errorLine, gate, onSubmit, passwordInput } from './frame';
+import { SIGN_UP_URL } from './installation';
+
+export const SESSION_PATH = '/session';
+export const SECOND_STEP_PATH = '/session/second-step';
+export const IDENTITY_MAX = 254;
+export const CODE_MAX = 9;
+
+type SignInReply = { mfa_required?: unknown; mfa_token?: unknown; token?: unknown } | null;
+
+async function finish(app: AppContext, reply: SignInReply): Promise<void> {
+  const token = reply?.token;
+  if (typeof token === 'string' && token && app.onToken) await app.onToken(token);
+  await app.start();
+}
+
+export function signInScreen(root: HTMLElement, app: AppContext): void {
+  const identity = h('input', {
+    type: 'text',
+    name: 'email',
+    required: true,
+    maxlength: IDENTITY_MAX,
+    autocomplete: 'username',
+    autocapitalize: 'off',
+    spellcheck: 'false',
+    placeholder: 'you@example.com or username',
+  });
+  const password = passwordInput('password', 'Your Tesvo password', 'current-password');
+  const error = errorLine();
+  const button = h('button', { type: 'submit', class: 'btn btn-primary btn-lg btn-block', text: 'Sign in' });
+  const form = h(
+    'form',
+    { class: 'gate-form' },
+    field('E-mail or user name', identity),
+    field('Password', password.wrap),
+    error,
+    button,
+  );
+  onSubmit({
+    form,
+    error,
+    button,
+    busyText: 'Signing in…',
+    run: async () => {
+      const reply = await app.api.post<SignInReply>(SESSION_PATH, {
+        email: identity.value.trim(),
+        password: password.input.value,
+        kind: app.kind,
+        device_name: app.deviceName(),
+      });
+      password.input.value = '';
+      if (reply?.mfa_required) {
+        twoFactorScreen(root, app, String(reply.mfa_token ?? ''));
+        return;
+      }
+      await finish(app, reply);
+    },
+  });
+  gate(
+    root,
+    h('h1', { text: 'Sign in' }),
+    h('p', { class: 'gate-intro', text: 'Sign in with your Tesvo account to reach your vault.' }),
+    form,
+    h(
+      'p',
+      { class: 'gate-note' },
+      'This is the same account you use for Tesvo VPS. ',
+      h('a', { href: SIGN_UP_URL, target: '_blank', rel: 'noopener noreferrer', text: 'Create an account' }),
+    ),
+  );
+}
+
+export function twoFactorScreen(root: HTMLElement, app: AppContext, mfaToken: string): void {
+  const code = h('input', {
+    type: 'text',
+    name: 'code',
+    class: 'mono',
+    required: true,
+    maxlength: CODE_MAX,
+    inputmode: 'numeric',
+    autocomplete: 'one-time-code',
+    placeholder: '6-digit code',
+  });
+  const error = errorLine();
+  const button = h('button', { type: 'submit', class: 'btn btn-primary btn-lg btn-block', text: 'Verify' });
+  const form = h('form', { class: 'gate-form' }, field('Code', code), error, button);
+  onSubmit({
+    form,
+    error,
+    button,
+    busyText: 'Checking…',
+    run: async () => {
+      const reply = await app.api.post<SignInReply>(SECOND_STEP_PATH, {
+        mfa_token: mfaToken,
+        code: code.value.replace(/\s/g, ''),
+        kind: app.kind,
+        device_name: app.deviceName(),
+      });
+      await finish(app, reply);
+    },
+    failed: () => code.focus(),
+  });
+  gate(
+    root,
+    h('h1', { text: 'Two-step sign-in' }),
+    h('p', {
+      class: 'gate-intro',
+      text: 'Enter the code from the authenticator app you set up for your Tesvo account.',
+    }),
+    form,
+  );
+}
