@@ -83,7 +83,7 @@ export type ApiProxyOptions = {
   server: string;
   tokens: TokenStore;
   timeoutMs?: number;
-  /** Sees every completed reply, before the token is taken out (the host reads the session). */
+  /** Sees every reply as the page gets it (the host reads the signed-in user from it). */
   onReply?: (method: string, url: URL, reply: ApiReply) => void;
 };
 
@@ -116,15 +116,15 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
       // No reply: the page's client turns this into its connection error.
       throw new ApiRefused('The server did not answer.');
     }
-    const reply: ApiReply = { status: response.status, body: parseBody(text) };
-    options.onReply?.(verb, url, reply);
+    let reply: ApiReply = { status: response.status, body: parseBody(text) };
     if (verb === 'POST' && TOKEN_PATHS.has(url.pathname) && response.ok && isRecord(reply.body)) {
       const { token: given, ...rest } = reply.body;
       if (typeof given === 'string' && given !== '') {
         await options.tokens.set(given);
-        return { status: reply.status, body: rest };
+        reply = { status: reply.status, body: rest };
       }
     }
+    options.onReply?.(verb, url, reply);
     return reply;
   }
 

@@ -85,13 +85,16 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const push = <N extends PushName>(name: N, payload: Pushes[N]) => win?.push(name, payload);
     const state = createHostState(dataDir, version, () => push('onState', state.snapshot()));
     const api = createApiProxy({
-      server: options.server ?? env.TESVO_SERVER ?? DEFAULT_SERVER,
+      server: options.server ?? (env.TESVO_SERVER || DEFAULT_SERVER),
       tokens,
       onReply(method, url, reply) {
         // The staff flag follows the signed-in user as the session record reports it.
-        if (method === 'GET' && url.pathname === '/api/session' && reply.status === 200) {
+        if (method !== 'GET' || url.pathname !== '/api/session') return;
+        if (reply.status === 200) {
           const role = (reply.body as { user?: { staff_role?: unknown } } | null)?.user?.staff_role;
           state.setStaff(typeof role === 'string' && role !== 'user');
+        } else if (reply.status === 401) {
+          state.setStaff(false);
         }
       },
     });
@@ -104,7 +107,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       dataDir,
       version,
       platform: platformKind(),
-      feed: options.updateFeed === undefined ? (env.TESVO_UPDATE_FEED ?? null) : options.updateFeed,
+      feed: options.updateFeed === undefined ? env.TESVO_UPDATE_FEED || null : options.updateFeed,
       publicKey: options.updateKey ?? (env.TESVO_UPDATE_KEY || undefined),
       push: (update) => push('onUpdate', update),
       allowed: () => state.snapshot().control?.features?.updates !== false,

@@ -73,6 +73,8 @@ export function chromiumArgs(profileDir: string, headless: boolean): string[] {
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     `--app=${APP_URL}`,
+    // The app's own host name is answered by the host alone and never looked up on the network.
+    `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
     '--no-first-run',
     '--no-default-browser-check',
     // The idle lock and the code tickers must keep time while the window is hidden.
