@@ -189,6 +189,14 @@ describe('navigation', () => {
     expect(host.page.url()).toBe(url);
     expect(await host.page.evaluate(() => typeof window.tesvo)).toBe('object');
     expect(external.some((a) => a.startsWith('mailto:'))).toBe(false);
+    const started = await host.page.evaluate(() =>
+      ['mail', 'away'].map((id) => {
+        const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+        document.getElementById(id)!.dispatchEvent(click);
+        return click.defaultPrevented;
+      }),
+    );
+    expect(started).toEqual([true, false]);
   });
 
   it('cancels new windows and sends their web address to the system browser', async () => {

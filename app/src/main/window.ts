@@ -26,6 +26,23 @@ export function bridgeScript(): string {
   return out.outputFiles[0]!.text;
 }
 
+/**
+ * Links with a scheme other than the web's (mailto:, file:, custom handlers) never start: Chromium
+ * would hand them to another program, which the window does not allow. Web links go on to the
+ * navigation rules below.
+ */
+export const LINK_GUARD = `(() => {
+  if (window.top !== window.self || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+  const web = new Set(['http:', 'https:', 'blob:', 'data:']);
+  document.addEventListener('click', (event) => {
+    const link = event.target instanceof Element ? event.target.closest('a[href]') : null;
+    if (!link) return;
+    let scheme = '';
+    try { scheme = new URL(link.href, location.href).protocol; } catch {}
+    if (!web.has(scheme)) event.preventDefault();
+  }, true);
+})();`;
+
 export type WindowOptions = {
   profileDir: string;
   chromium: string;
@@ -111,6 +128,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     return handler(...args);
   });
   await context.addInitScript({ content: bridgeScript() });
+  await context.addInitScript({ content: LINK_GUARD });
 
   async function answer(route: Route): Promise<void> {
     const request = route.request();
