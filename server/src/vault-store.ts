@@ -170,19 +170,22 @@ export function writeTombstone(
   return revision;
 }
 
+export type Deletion = {
+  /** The session that asked (it hears no `wiped`), or null when every session must hear it. */
+  wipedExcept: string | null;
+  ip: string;
+  /** The activity recorded for the user, with who caused it. */
+  action: string;
+  actor?: string;
+  detail?: string;
+};
+
 /**
- * Deletes a user's vault and all it reaches, in one transaction, then sends its events: `wiped` to
- * `wipedSessions` (chosen by the caller), `sync` and `members` to those who lose groups or memberships.
+ * Deletes a user's vault and all it reaches, in one transaction, then sends its events: `wiped` to the
+ * user's sessions (less `wipedExcept`), `sync` and `members` to those who lose groups or memberships.
  */
-export function deleteVault(
-  ctx: Ctx,
-  userId: string,
-  wipedExcept: string | null,
-  ip: string,
-  action: string,
-  actor?: string,
-  detail?: string,
-): void {
+export function deleteVault(ctx: Ctx, userId: string, deletion: Deletion): void {
+  const { wipedExcept, ip, action, actor, detail } = deletion;
   const touched = ctx.db.transaction(() => {
     const losers = new Set<string>();
     const owners = new Set<string>();

@@ -29,6 +29,10 @@ describe('trusted devices', () => {
     const row = h.server.db.prepare('SELECT * FROM trusts').get() as Record<string, unknown>;
     expect(JSON.stringify(row)).not.toContain(grant.key);
     expect(JSON.stringify(row)).not.toContain(grant.secret);
+    expect((await c.del(`/vault/trusts/${grant.id}`)).status).toBe(204);
+    expect((await c.post('/vault/trusts/unlock', { id: grant.id, secret: grant.secret })).body.code).toBe(
+      'trust_gone',
+    );
   });
 
   it('refuses a wrong secret with 403 and forgets the trust after five', async () => {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { vi } from 'vitest';
 import { createAccount } from '../src/accounts';
 import { offlineIcons, type RunningServer, type ServerOptions, startServer } from '../src/index';
 import { openDb } from '../src/store/db';
@@ -11,6 +12,10 @@ import { openDb } from '../src/store/db';
 // biome-ignore lint/suspicious/noExplicitAny: tests read replies loosely and assert on their fields
 export type Loose = any;
 export type Reply<T = Loose> = { status: number; body: T };
+
+// Every password and proof check is a real scrypt hash: on a busy machine a test making a dozen of
+// them can outlast the default five seconds.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
 
 export class Harness {
   server!: RunningServer;

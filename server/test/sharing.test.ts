@@ -132,6 +132,21 @@ describe('groups shared with a role', () => {
     stream.close();
   });
 
+  it('lists to a member only the versions held in groups they can see', async () => {
+    const { owner, member, gid } = await sharedGroup('view');
+    const id = uuid();
+    let r = (await owner.put(`/vault/items/${id}`, { ...newItem(), base_revision: null })).body.revision;
+    r = (await owner.put(`/vault/items/${id}`, { ...newItem(), base_revision: r })).body.revision;
+    const moved = (await owner.put(`/vault/items/${id}`, { ...newItem(gid), base_revision: r })).body
+      .revision;
+    await owner.put(`/vault/items/${id}`, { ...newItem(gid), base_revision: moved });
+    const groups = (list: { group_id: string | null }[]) => list.map((v) => v.group_id);
+    expect(groups((await owner.get(`/vault/items/${id}/history`)).body.history)).toEqual([gid, null, null]);
+    expect((await member.get(`/vault/items/${id}/history`)).body.history).toEqual([
+      expect.objectContaining({ revision: moved, group_id: gid }),
+    ]);
+  });
+
   it('changes a role and removes a grant, listing the groups to re-key', async () => {
     const { owner, member, gid, shareId } = await sharedGroup('edit');
     const g2 = uuid();

@@ -65,6 +65,25 @@ describe('set-up', () => {
     const bundle = (await c.post('/vault/unlock', { auth_hash: setup.auth_hash })).body;
     expect(bundle).toMatchObject({ has_escrow: true, recovery: true, must_change: false });
   });
+
+  it('adds an escrow copy after set-up, under the active staff key only', async () => {
+    const { c, setup } = await userWithVault(h, 'dot@example.org');
+    addStaffKey('staffkey2');
+    expect((await c.post('/vault/unlock', { auth_hash: setup.auth_hash })).body).toMatchObject({
+      has_escrow: false,
+      recovery: true,
+    });
+    expect((await c.post('/vault/escrow', { escrow_uk: b64(384), escrow_key_id: 'other' })).body.code).toBe(
+      'conflict',
+    );
+    expect(
+      (await c.post('/vault/escrow', { escrow_uk: b64(100), escrow_key_id: 'staffkey2' })).body.code,
+    ).toBe('bad_request');
+    expect((await c.post('/vault/escrow', { escrow_uk: b64(384), escrow_key_id: 'staffkey2' })).status).toBe(
+      204,
+    );
+    expect((await c.post('/vault/unlock', { auth_hash: setup.auth_hash })).body.has_escrow).toBe(true);
+  });
 });
 
 describe('unlock and lock', () => {

@@ -219,7 +219,7 @@ export function vaultRoutes(app: FastifyInstance, ctx: Ctx): void {
       } else {
         refuse('proof_required');
       }
-      deleteVault(ctx, user.id, session.id, request.ip, 'vault_deleted');
+      deleteVault(ctx, user.id, { wipedExcept: session.id, ip: request.ip, action: 'vault_deleted' });
       return reply.code(204).send();
     },
   );
