@@ -9,7 +9,7 @@ import { frameShown, MAIN_ID, PRODUCT_TITLE, type Shell } from './internal';
 import { armIdleLock } from './lock';
 import { type GoOptions, STAFF_RANKS } from './types';
 
-export const LOGO = 'img/logo.svg';
+export const LOGO = 'assets/img/tesvoauth.svg';
 /** The staff role that shows the sidebar's staff heading. */
 export const STAFF_HEADING_ROLE = 'support';
 const PRODUCT_VIEWS = ['codes', 'passwords', 'notes', 'cards'];

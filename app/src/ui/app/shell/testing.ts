@@ -81,7 +81,7 @@ function fakeView(mark: string, extra: Partial<ViewDef> = {}): ViewDef {
 /** A views table with one view of each kind the shell treats apart. */
 export function fakeViews(): Record<string, ViewDef> {
   return {
-    codes: fakeView('codes', { section: 'authenticator', logo: 'img/codes.svg' }),
+    codes: fakeView('codes', { section: 'authenticator', logo: 'assets/img/tesvoauth.svg' }),
     passwords: fakeView('passwords', { section: 'passwords', type: 'login' }),
     notes: fakeView('notes', { section: 'notes', type: 'note' }),
     cards: fakeView('cards', { section: 'cards', type: 'card' }),

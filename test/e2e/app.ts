@@ -1,0 +1,95 @@
+// The whole application for end-to-end journeys: the stand-in server on loopback, the host with
+// its Chromium window over the built page, each in a fresh folder, and a second client in Node
+// that uses the same account through the real Vault.
+import { createHmac } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { argon2id } from 'hash-wasm';
+import { type HostHandle, startHost } from '../../app/src/main/host';
+import { createApi } from '../../app/src/ui/core/api';
+import { setArgon2 } from '../../app/src/ui/core/crypto';
+import { Vault } from '../../app/src/ui/core/vault';
+import { buildPage } from '../../scripts/page-build';
+import { createAccount, enableSecondStep } from '../../server/src/accounts';
+import { offlineIcons, type RunningServer, startServer } from '../../server/src/index';
+
+setArgon2(argon2id);
+
+export type App = {
+  server: RunningServer;
+  host: HostHandle;
+  dir: string;
+  downloads: string;
+  close(): Promise<void>;
+};
+
+export async function startApp(): Promise<App> {
+  await buildPage();
+  const dir = mkdtempSync(join(tmpdir(), 'tesvo-e2e-'));
+  const downloads = join(dir, 'downloads');
+  mkdirSync(downloads);
+  const server = await startServer({ dataDir: join(dir, 'server'), port: 0, icons: offlineIcons });
+  let host: HostHandle;
+  try {
+    host = await startHost({
+      dataDir: join(dir, 'app'),
+      server: server.url,
+      downloadsDir: downloads,
+      headless: !process.env.DISPLAY,
+      updateFeed: null,
+      openExternal: () => {},
+    });
+  } catch (err) {
+    await server.close();
+    throw err;
+  }
+  return {
+    server,
+    host,
+    dir,
+    downloads,
+    async close() {
+      await host.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function makeAccount(app: App, email: string, password: string, secondStep = false) {
+  await createAccount(app.server.db, { email, password, name: 'Ada Lovelace' });
+  return secondStep ? enableSecondStep(app.server.db, join(app.dir, 'server'), email).secret : null;
+}
+
+/** Another device of the same account, speaking to the server through the real Vault. */
+export async function otherDevice(app: App, email: string, password: string): Promise<Vault> {
+  const api = createApi({ base: app.server.url });
+  const reply = await api.post<{ token?: string }>('/session', {
+    email,
+    password,
+    kind: 'web',
+    device_name: 'Test device',
+  });
+  api.setToken(reply.token);
+  const vault = new Vault(api);
+  await vault.status();
+  await vault.unlock(password);
+  return vault;
+}
+
+const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+
+/** A time-based code of RFC 6238 (HMAC-SHA1, six digits, 30-second steps), computed on its own here. */
+export function totp(secret: string, at = Date.now()): string {
+  let bits = '';
+  for (const ch of secret.replace(/=+$/, '').toUpperCase())
+    bits += B32.indexOf(ch).toString(2).padStart(5, '0');
+  const key = Buffer.from((bits.match(/.{8}/g) ?? []).map((byte) => Number.parseInt(byte, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
+  const mac = createHmac('sha1', key).update(counter).digest();
+  const offset = mac[mac.length - 1]! & 0x0f;
+  const value = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
+  return value.toString().padStart(6, '0');
+}
