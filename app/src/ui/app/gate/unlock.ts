@@ -123,7 +123,7 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     if (!until || !form.isConnected) return;
     const offer = h(
       'button',
-      { type: 'button', class: 'btn btn-secondary btn-lg btn-block offer-btn' },
+      { type: 'button', class: 'btn btn-lg btn-block offer-btn' },
       icon('shield'),
       'Unlock as trusted device',
     );
