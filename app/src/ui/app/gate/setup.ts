@@ -116,7 +116,7 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
       h(
         'div',
         { class: 'field' },
-        h('span', { class: 'pw-caption', text: 'Vault password' }),
+        h('span', { class: 'caption', text: 'Vault password' }),
         first.wrap,
         ...strengthMeter(first.input),
       ),
