@@ -96,8 +96,9 @@ const toasts = () => [...document.querySelectorAll('.toast')].map((t) => [t.clas
 
 describe('unlockScreen with the password', () => {
   it('is a plain password card without a trust store, and enters 520 ms after opening', async () => {
-    const { app, vault, el, submit } = await rig({ trust: false });
+    const { app, vault, el, submit } = await rig({ trust: false, lockedByHand: true });
     unlockScreen(app.root, app);
+    expect(app.lockedByHand).toBe(true);
     expect(app.root.querySelector('.who')!.textContent).toBe(`Signed in as ${USER.email}`);
     expect([el.trustBox(), el.note(), el.offer()]).toEqual([null, null, null]);
     vi.advanceTimersByTime(60);
