@@ -3,3 +3,4 @@
 export { KIT_FILE_NAME, KIT_FILE_TYPE, kitFile } from './kit';
 export { setupScreen } from './setup';
 export { signInScreen } from './signin';
+export { unlockScreen } from './unlock';

@@ -90,7 +90,7 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
         { class: 'gate-foot' },
         h('button', {
           type: 'button',
-          class: 'btn btn-secondary',
+          class: 'btn',
           text: 'Sign out',
           onclick: () => void app.signOut(),
         }),
@@ -116,7 +116,7 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
       h(
         'div',
         { class: 'field' },
-        h('span', { class: 'pw-caption', text: 'Vault password' }),
+        h('span', { class: 'caption', text: 'Vault password' }),
         first.wrap,
         ...strengthMeter(first.input),
       ),
@@ -129,7 +129,7 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
       h(
         'div',
         { class: 'gate-foot' },
-        h('button', { type: 'button', class: 'btn btn-secondary', text: 'Back', onclick: showIntroStep }),
+        h('button', { type: 'button', class: 'btn', text: 'Back', onclick: showIntroStep }),
         button,
       ),
     );
@@ -189,7 +189,7 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
           'button',
           {
             type: 'button',
-            class: 'btn btn-secondary',
+            class: 'btn',
             onclick: () => {
               void downloadFile(KIT_FILE_NAME, kitFile(kit, email()), KIT_FILE_TYPE);
               toast(DOWNLOADED);
@@ -200,7 +200,7 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
         ),
         h(
           'button',
-          { type: 'button', class: 'btn btn-secondary', onclick: () => void printKit(kit, email()) },
+          { type: 'button', class: 'btn', onclick: () => void printKit(kit, email()) },
           icon('print'),
           'Print',
         ),
@@ -208,7 +208,7 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
           'button',
           {
             type: 'button',
-            class: 'btn btn-secondary',
+            class: 'btn',
             onclick: () =>
               copyText(kit, KIT_COPY_SECONDS).then(
                 () => toast(COPIED),

@@ -1,0 +1,162 @@
+// The unlock card: the vault password (optionally trusting this device), or the trusted-device
+// unlock, by itself unless the vault was locked by hand, when it is only offered as a button.
+import { trustedUntil, trustThisDevice, unlockTrusted } from '../../core/trust';
+import type { AppContext } from '../shell/types';
+import { errorText, field, h, icon, toast } from '../ui';
+import { errorLine, gate, lockArt, onSubmit, passwordInput } from './frame';
+
+export const ENTER_MS = 520;
+export const NOT_TRUSTED_MS = 6000;
+export const TRUSTED = 'This device is now trusted for 30 days.';
+export const NOT_TRUSTED = 'Your vault is unlocked, but this device was not made trusted: ';
+export const TRUSTED_NOTE = 'Opening your vault as a trusted device…';
+export const TEMPORARY =
+  'This vault password is a temporary one. Replace it with your own before this vault can open here.';
+
+export function trustedFailure(err: unknown): string {
+  return `This trusted device couldn't open the vault by itself (${errorText(err)}). Use your vault password.`;
+}
+
+export function unlockScreen(root: HTMLElement, app: AppContext): void {
+  const { vault, trustStore } = app;
+  const art = lockArt();
+  const password = passwordInput('password', 'Vault password', 'current-password');
+  const trust = trustStore && h('input', { type: 'checkbox', name: 'trust' });
+  const error = errorLine();
+  const button = h(
+    'button',
+    { type: 'submit', class: 'btn btn-primary btn-lg btn-block' },
+    icon('unlock'),
+    'Unlock',
+  );
+  const form = h(
+    'form',
+    { class: 'gate-form' },
+    field('Vault password', password.wrap),
+    trust &&
+      h(
+        'label',
+        { class: 'trust-row' },
+        trust,
+        h(
+          'span',
+          null,
+          h('b', { text: 'Trust this device for 30 days' }),
+          h('small', {
+            text: 'Unlock here without your password until then. Only on a device you alone use.',
+          }),
+        ),
+      ),
+    error,
+    button,
+  );
+
+  // One entry per card; it is dropped when the vault was locked or the user signed out meanwhile.
+  let entering = false;
+  function enterSoon(): void {
+    if (entering) return;
+    entering = true;
+    art.classList.add('opening');
+    setTimeout(() => {
+      if (vault.unlocked && app.user) app.enter();
+    }, ENTER_MS);
+  }
+
+  function shake(): void {
+    art.classList.remove('shake');
+    void art.getBoundingClientRect();
+    art.classList.add('shake');
+  }
+
+  onSubmit({
+    form,
+    error,
+    button,
+    busyText: 'Unlocking…',
+    check: () => (password.input.value ? null : ''),
+    run: async () => {
+      const typed = password.input.value;
+      if (trust?.checked && trustStore) {
+        const secret = await vault.unlockKeepingSecret(typed);
+        if (!vault.mustChange) {
+          try {
+            await trustThisDevice(vault, secret, trustStore, app.deviceName());
+            toast(TRUSTED);
+          } catch (err) {
+            toast(NOT_TRUSTED + errorText(err), 'bad', NOT_TRUSTED_MS);
+          }
+        }
+      } else {
+        await vault.unlock(typed);
+      }
+      password.input.value = '';
+      if (vault.mustChange) {
+        // A temporary password set by staff never opens the frame: the vault closes again.
+        await vault.lock();
+        throw new Error(TEMPORARY);
+      }
+      enterSoon();
+    },
+    failed: () => {
+      shake();
+      password.input.focus();
+    },
+  });
+
+  async function tryTrustedUnlock(): Promise<boolean> {
+    if (!trustStore) return false;
+    const note = h('p', { class: 'trust-note', text: TRUSTED_NOTE });
+    form.append(note);
+    try {
+      const opened = await unlockTrusted(vault, trustStore);
+      note.remove();
+      if (opened) enterSoon();
+      return opened;
+    } catch (err) {
+      note.remove();
+      error.textContent = trustedFailure(err);
+      return false;
+    }
+  }
+
+  function offerTrustedUnlock(until: number): void {
+    if (!until || !form.isConnected) return;
+    const offer = h(
+      'button',
+      { type: 'button', class: 'btn btn-lg btn-block offer-btn' },
+      icon('shield'),
+      'Unlock as trusted device',
+    );
+    offer.addEventListener('click', async () => {
+      offer.disabled = true;
+      if (!(await tryTrustedUnlock())) offer.remove();
+    });
+    form.append(offer);
+  }
+
+  gate(
+    root,
+    art,
+    h('h1', { text: 'Unlock your vault' }),
+    h('p', { class: 'who' }, 'Signed in as ', h('b', { text: app.user?.email ?? vault.user?.email ?? '' })),
+    form,
+    h(
+      'div',
+      { class: 'gate-links' },
+      h(
+        'button',
+        { type: 'button', class: 'link', onclick: () => void app.signOut() },
+        icon('logout'),
+        'Sign out',
+      ),
+    ),
+  );
+
+  if (!trustStore) return;
+  if (app.lockedByHand) {
+    app.lockedByHand = false;
+    void trustedUntil(vault, trustStore).then(offerTrustedUnlock, () => {});
+  } else {
+    void tryTrustedUnlock();
+  }
+}
