@@ -1,4 +1,5 @@
 // The one client for the vault server: JSON in, JSON out, every failure an ApiError.
+import { isRecord } from './text';
 
 export const API_PREFIX = '/api';
 export const CLIENT_HEADER = 'X-Tesvo-Client';
@@ -11,10 +12,6 @@ export const CLOSED_CODES: ReadonlySet<string> = new Set(['maintenance', 'app_of
 export const NO_REPLY_MESSAGE = 'The server cannot be reached. Check your connection and try again.';
 
 export type ErrorReply = { error?: unknown; code?: unknown; [field: string]: unknown };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class ApiError extends Error {
   readonly status: number;

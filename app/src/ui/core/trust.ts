@@ -2,6 +2,7 @@
 // server holds, and asks for that key again, by the trust's id and secret, while the trust lasts.
 import { type ApiClient, ApiError, pathId } from './api';
 import { aesKey, CryptoError, openJson, sealJson, unb64u, wipe } from './crypto';
+import { isRecord } from './text';
 
 export const TRUST_VERSION = 1;
 export const TRUST_AAD_PREFIX = 'trust:';
@@ -59,10 +60,6 @@ async function importTrustKey(text: unknown): Promise<CryptoKey> {
   } finally {
     wipe(raw);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export async function trustThisDevice(

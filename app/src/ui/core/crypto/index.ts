@@ -1,3 +1,4 @@
+export * from './base32';
 export * from './bytes';
 export * from './file';
 export * from './kdf';

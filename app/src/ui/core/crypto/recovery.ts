@@ -1,5 +1,6 @@
 // Recovery keys: 32 random bytes written as a grouped Base32 text with a check byte, read back
 // forgiving case, separators and look-alike letters. Also the one-way verifier of any key.
+import { base32Codec } from './base32';
 import { type Bytes, b64u, CryptoError, randomBytes, sha256, wipe } from './bytes';
 import { HKDF, hkdfKey } from './kdf';
 
@@ -18,20 +19,10 @@ const KEY_BYTES = 32;
 
 export type RecoveryKey = { raw: Bytes; text: string };
 
+const codec = base32Codec(B32);
+
 export function b32encode(bytes: Uint8Array): string {
-  let out = '';
-  let acc = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    acc = ((acc << 8) | byte) & 0xfff;
-    bits += 8;
-    while (bits >= 5) {
-      bits -= 5;
-      out += B32[(acc >> bits) & 31];
-    }
-  }
-  if (bits > 0) out += B32[(acc << (5 - bits)) & 31];
-  return out;
+  return codec.encode(bytes);
 }
 
 export function b32decode(text: string): Bytes {
@@ -40,23 +31,8 @@ export function b32decode(text: string): Bytes {
     .replace(/[^0-9A-Z]/g, '')
     .replace(/O/g, '0')
     .replace(/[IL]/g, '1');
-  const out = new Uint8Array(Math.floor((clean.length * 5) / 8));
-  let acc = 0;
-  let bits = 0;
-  let o = 0;
-  for (const char of clean) {
-    const v = B32.indexOf(char);
-    if (v < 0) {
-      wipe(out);
-      throw new CryptoError(NOT_ALLOWED);
-    }
-    acc = ((acc << 5) | v) & 0xfff;
-    bits += 5;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
+  const out = codec.decode(clean);
+  if (!out) throw new CryptoError(NOT_ALLOWED);
   return out;
 }
 
