@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 // Three projects: plain Node (core logic, server, host), a DOM (toolkit, screens, bridge) and
 // real Chromium driven by playwright-core (files named *.browser.test.ts and the end-to-end suite).
 const BROWSER = ['**/*.browser.test.ts', 'test/e2e/**/*.test.ts'];
+// Key generation and Argon2id are slow on a loaded machine; a test fails on what it asserts, not on time.
+const SLOW = { testTimeout: 30_000, hookTimeout: 30_000 };
 
 export default defineConfig({
   test: {
@@ -19,6 +21,7 @@ export default defineConfig({
             'test/integration/**/*.test.ts',
           ],
           exclude: BROWSER,
+          ...SLOW,
         },
       },
       {
@@ -27,6 +30,7 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/src/ui/app/**/*.test.ts', 'app/src/bridge/**/*.test.ts', 'app/src/ui/*.test.ts'],
           exclude: BROWSER,
+          ...SLOW,
         },
       },
       {
