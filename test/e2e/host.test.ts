@@ -264,6 +264,33 @@ describe('the trust record in the key store', () => {
   });
 });
 
+describe('the session lock notice', () => {
+  it.skipIf(!process.env.DBUS_SESSION_BUS_ADDRESS)(
+    'reaches the page as onLock while lockWithWindows is on',
+    async () => {
+      await host.page.evaluate(() => {
+        window.seen = [];
+        window.tesvo.onLock(() => window.seen.push('lock'));
+      });
+      await ask('setPrefs', { lockWithWindows: true });
+      // The monitor needs a moment to join the bus: the screen saver keeps saying it is active.
+      await expect
+        .poll(async () => {
+          await run('dbus-send', [
+            '--session',
+            '--type=signal',
+            '/org/freedesktop/ScreenSaver',
+            'org.freedesktop.ScreenSaver.ActiveChanged',
+            'boolean:true',
+          ]);
+          return host.page.evaluate(() => window.seen.length);
+        })
+        .toBeGreaterThan(0);
+      await ask('setPrefs', { lockWithWindows: false });
+    },
+  );
+});
+
 describe('pushes and another origin', () => {
   it('delivers pushes with their payload as data', async () => {
     await host.page.evaluate(() => {
