@@ -63,7 +63,12 @@ export async function makeAccount(app: App, email: string, password: string, sec
 }
 
 /** Another device of the same account, speaking to the server through the real Vault. */
-export async function otherDevice(app: App, email: string, password: string): Promise<Vault> {
+export async function otherDevice(
+  app: App,
+  email: string,
+  password: string,
+  vaultPassword: string,
+): Promise<Vault> {
   const api = createApi({ base: app.server.url });
   const reply = await api.post<{ token?: string }>('/session', {
     email,
@@ -74,7 +79,7 @@ export async function otherDevice(app: App, email: string, password: string): Pr
   api.setToken(reply.token);
   const vault = new Vault(api);
   await vault.status();
-  await vault.unlock(password);
+  await vault.unlock(vaultPassword);
   return vault;
 }
 
