@@ -295,6 +295,25 @@ describe('unlockScreen as a trusted device', SLOW, () => {
     expect(app.vault.unlocked).toBe(false);
   });
 
+  it.each([
+    ['opens the vault', false],
+    ['finds nothing usable', true],
+  ])(
+    'holds a password sent meanwhile until the trusted unlock %s: one unlock, one entry',
+    async (_, gone) => {
+      const { app, api, live, el, trustDevice, submit } = await rig();
+      await trustDevice();
+      if (gone) live.clear();
+      unlockScreen(app.root, app);
+      submit(PASSWORD);
+      await until(() => el.art().contains('opening') && el.box().value === '');
+      vi.advanceTimersByTime(520);
+      expect(app.enter).toHaveBeenCalledTimes(1);
+      expect(api.sent('POST', '/vault/trusts/unlock')).toHaveLength(1);
+      expect(api.sent('POST', '/vault/unlock')).toHaveLength(1);
+    },
+  );
+
   it('keeps the record and says why when the server cannot be reached', async () => {
     const { app, api, store, el, trustDevice } = await rig();
     await trustDevice();
