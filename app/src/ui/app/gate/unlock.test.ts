@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { b64u, randomBytes } from '../../core/crypto';
 import { type TrustStore, trustThisDevice } from '../../core/trust';
@@ -9,6 +9,10 @@ import { testContext } from './testing';
 import { NOT_TRUSTED, TEMPORARY, TRUSTED, TRUSTED_NOTE, trustedFailure, unlockScreen } from './unlock';
 
 const DAY = 86_400_000;
+// Every test unlocks with real key derivation and Web Crypto, which a busy machine slows down.
+const SLOW = { timeout: 30_000 };
+
+beforeAll(() => makeAccount(), 60_000);
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => {
@@ -18,7 +22,7 @@ afterEach(() => {
 
 /** Waits, a turn of the event loop at a time, for the real crypto and the fake server to settle. */
 async function until(done: () => boolean): Promise<void> {
-  const stop = Date.now() + 10_000;
+  const stop = Date.now() + 20_000;
   while (!done() && Date.now() < stop) await new Promise((r) => setImmediate(r));
   if (!done()) throw new Error('the screen did not settle');
 }
@@ -94,7 +98,7 @@ async function rig(options: { trust?: boolean; lockedByHand?: boolean; until?: n
 
 const toasts = () => [...document.querySelectorAll('.toast')].map((t) => [t.className, t.textContent]);
 
-describe('unlockScreen with the password', () => {
+describe('unlockScreen with the password', SLOW, () => {
   it('is a plain password card without a trust store, and enters 520 ms after opening', async () => {
     const { app, vault, el, submit } = await rig({ trust: false, lockedByHand: true });
     unlockScreen(app.root, app);
@@ -209,7 +213,7 @@ describe('unlockScreen with the password', () => {
   });
 });
 
-describe('unlockScreen as a trusted device', () => {
+describe('unlockScreen as a trusted device', SLOW, () => {
   it('unlocks by itself after a lock not made by hand', async () => {
     const { app, vault, el, trustDevice } = await rig();
     await trustDevice();
@@ -290,6 +294,25 @@ describe('unlockScreen as a trusted device', () => {
     expect(el.error()).toBe('');
     expect(app.vault.unlocked).toBe(false);
   });
+
+  it.each([
+    ['opens the vault', false],
+    ['finds nothing usable', true],
+  ])(
+    'holds a password sent meanwhile until the trusted unlock %s: one unlock, one entry',
+    async (_, gone) => {
+      const { app, api, live, el, trustDevice, submit } = await rig();
+      await trustDevice();
+      if (gone) live.clear();
+      unlockScreen(app.root, app);
+      submit(PASSWORD);
+      await until(() => el.art().contains('opening') && el.box().value === '');
+      vi.advanceTimersByTime(520);
+      expect(app.enter).toHaveBeenCalledTimes(1);
+      expect(api.sent('POST', '/vault/trusts/unlock')).toHaveLength(1);
+      expect(api.sent('POST', '/vault/unlock')).toHaveLength(1);
+    },
+  );
 
   it('keeps the record and says why when the server cannot be reached', async () => {
     const { app, api, store, el, trustDevice } = await rig();

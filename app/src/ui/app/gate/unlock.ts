@@ -62,6 +62,14 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     }, ENTER_MS);
   }
 
+  // Unlock attempts of this card take turns, and none starts once the vault is open.
+  let turn: Promise<unknown> = Promise.resolve();
+  function oneAtATime<T>(attempt: () => Promise<T>, whenOpen: T): Promise<T> {
+    const run = turn.then(() => (vault.unlocked ? whenOpen : attempt()));
+    turn = run.catch(() => {});
+    return run;
+  }
+
   function shake(): void {
     art.classList.remove('shake');
     void art.getBoundingClientRect();
@@ -76,25 +84,28 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     check: () => (password.input.value ? null : ''),
     run: async () => {
       const typed = password.input.value;
-      if (trust?.checked && trustStore) {
-        const secret = await vault.unlockKeepingSecret(typed);
-        if (!vault.mustChange) {
-          try {
-            await trustThisDevice(vault, secret, trustStore, app.deviceName());
-            toast(TRUSTED);
-          } catch (err) {
-            toast(NOT_TRUSTED + errorText(err), 'bad', NOT_TRUSTED_MS);
+      await oneAtATime(async () => {
+        if (trust?.checked && trustStore) {
+          const secret = await vault.unlockKeepingSecret(typed);
+          if (!vault.mustChange) {
+            try {
+              await trustThisDevice(vault, secret, trustStore, app.deviceName());
+              toast(TRUSTED);
+            } catch (err) {
+              toast(NOT_TRUSTED + errorText(err), 'bad', NOT_TRUSTED_MS);
+            }
           }
+        } else {
+          await vault.unlock(typed);
         }
-      } else {
-        await vault.unlock(typed);
-      }
+        if (vault.mustChange) {
+          // A temporary password set by staff never opens the frame: the vault closes again.
+          password.input.value = '';
+          await vault.lock();
+          throw new Error(TEMPORARY);
+        }
+      }, undefined);
       password.input.value = '';
-      if (vault.mustChange) {
-        // A temporary password set by staff never opens the frame: the vault closes again.
-        await vault.lock();
-        throw new Error(TEMPORARY);
-      }
       enterSoon();
     },
     failed: () => {
@@ -108,7 +119,7 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     const note = h('p', { class: 'trust-note', text: TRUSTED_NOTE });
     form.append(note);
     try {
-      const opened = await unlockTrusted(vault, trustStore);
+      const opened = await oneAtATime(() => unlockTrusted(vault, trustStore), true);
       note.remove();
       if (opened) enterSoon();
       return opened;
