@@ -1,0 +1,260 @@
+// The codes view: every code of the open vault as a live card, with search, filter chips, the
+// sort menu and one one-second ticker for all cards.
+import type { SortOrder, VaultSettings } from '../../../core/items';
+import { codeFor, hotp } from '../../../core/otp';
+import type { VaultItem } from '../../../core/vault';
+import type { AppContext, ViewRenderOptions } from '../../shell/types';
+import { clear, failed, h, icon, popMenu } from '../../ui';
+import { type CodeCard, card, paint, setCode, setTime } from './card';
+import { SORT_MENU, sortItems, sortLabel } from './sort';
+
+/** The chip values stored for "all codes" and "favourites"; neither can be a group id. */
+export const ALL = '*all';
+export const FAVORITES = '*favorites';
+export const TICK_MS = 1000;
+
+export const filterKey = (userId: string): string => `codes-filter:${userId}`;
+
+let ticker: ReturnType<typeof setInterval> | null = null;
+let watcher: IntersectionObserver | null = null;
+
+function stopTicker(): void {
+  if (ticker !== null) clearInterval(ticker);
+  ticker = null;
+  watcher?.disconnect();
+  watcher = null;
+}
+
+/** Tells each card whether it is in or near the view, so that cards out of view write nothing. */
+export function watch(cards: Map<string, CodeCard>, root: HTMLElement): IntersectionObserver | null {
+  if (typeof IntersectionObserver !== 'function') return null;
+  const byElement = new Map<Element, CodeCard>();
+  for (const c of cards.values()) byElement.set(c.el, c);
+  // A quarter of a screen either side, so a card is up to date before it scrolls in.
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const c = byElement.get(entry.target);
+        if (!c) continue;
+        c.onScreen = entry.isIntersecting;
+        paint(c);
+      }
+    },
+    { root, rootMargin: '25% 0px' },
+  );
+  for (const el of byElement.keys()) observer.observe(el);
+  return observer;
+}
+
+// The per-window session store may be missing or refuse access; the chip then lasts one drawing.
+function readFilter(key: string): string {
+  try {
+    return sessionStorage.getItem(key) ?? ALL;
+  } catch {
+    return ALL;
+  }
+}
+
+function storeFilter(key: string, value: string): void {
+  try {
+    sessionStorage.setItem(key, value);
+  } catch {
+    // Nothing to keep it in: the choice holds until the next drawing.
+  }
+}
+
+/** The codes: code items not in the bin, in the vault's order. */
+export function codesOf(app: AppContext): VaultItem[] {
+  const out: VaultItem[] = [];
+  for (const item of app.vault.items.values())
+    if (item.type === 'totp' && item.totp && !item.deleted_at) out.push(item);
+  return out;
+}
+
+function matches(item: VaultItem, query: string): boolean {
+  const texts = [item.name, item.totp?.issuer, item.totp?.account, ...(item.tags ?? [])];
+  return texts.some((t) => (t ?? '').toLowerCase().includes(query));
+}
+
+export function emptyState(_app: AppContext, filtered: boolean): HTMLElement {
+  if (filtered)
+    return h(
+      'div',
+      { class: 'codes-empty' },
+      h('h3', { text: 'Nothing here' }),
+      h('p', { text: 'No code matches this search or filter.' }),
+    );
+  return h(
+    'div',
+    { class: 'codes-empty welcome' },
+    h('div', { class: 'empty-art' }, icon('qr', 'lg')),
+    h('h3', { text: 'Add your first two-factor code' }),
+    h('p', {
+      text:
+        'Scan the QR code a service shows with your camera, choose a screenshot of it, paste a setup ' +
+        'link, or type the secret key by hand. Your codes then appear here and refresh by themselves.',
+    }),
+  );
+}
+
+/** Shows each card's code, ring and warning state for the time `now` of one pass. */
+export async function refreshCodes(cards: Map<string, CodeCard>, settings: VaultSettings, force: boolean) {
+  const now = Date.now();
+  const seconds = Math.floor(now / 1000);
+  for (const c of cards.values()) {
+    const entry = c.item.totp!;
+    if (entry.type === 'hotp') {
+      if (force) setCode(c, await hotp(entry, entry.counter), null, settings);
+      continue;
+    }
+    const period = entry.period;
+    const step = Math.floor(now / 1000 / period);
+    const remaining = period - (seconds % period);
+    if (force || step !== c.step) {
+      c.step = step;
+      const { code, next } = await codeFor(entry, now);
+      setCode(c, code, settings.showNextCode ? next : null, settings);
+    }
+    setTime(c, remaining, period, settings.showSeconds);
+  }
+}
+
+export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRenderOptions, 'top'>): void {
+  stopTicker();
+  const settings = app.vault.settings;
+  const key = filterKey(app.user?.id ?? '');
+  let filter = readFilter(key);
+  let cards = new Map<string, CodeCard>();
+  // A broken entry would fail every pass; its first failure is shown, the rest stay quiet.
+  let reported = false;
+
+  const search = h('input', {
+    type: 'search',
+    placeholder: 'Search codes',
+    'aria-label': 'Search codes',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    value: app.search,
+  });
+  options.top.append(
+    h('label', { class: 'search' }, icon('search'), search, h('kbd', { class: 'key-hint', text: 'Ctrl K' })),
+  );
+
+  const chipRow = h('div', { class: 'chips', role: 'group', 'aria-label': 'Filter codes' });
+  const sortButton = h(
+    'button',
+    { type: 'button', class: 'btn btn-ghost sort-button', 'aria-haspopup': 'menu' },
+    icon('sort'),
+    sortLabel(settings.sort),
+  );
+  const list = h('div', { class: settings.compact ? 'codes compact' : 'codes', role: 'list' });
+  body.append(
+    h('div', { class: 'codes-toolbar' }, chipRow, sortButton),
+    h('div', { class: 'codes-gap' }),
+    list,
+  );
+
+  // One pass at a time: a tick that finds the last pass still computing codes leaves the cards
+  // to it, so an older pass never writes over a newer one.
+  let running: Promise<void> | null = null;
+  const refresh = (force: boolean) => {
+    if (running && !force) return;
+    const pass = refreshCodes(cards, settings, force)
+      .catch((err) => {
+        if (reported) return;
+        reported = true;
+        failed(err);
+      })
+      .finally(() => {
+        if (running === pass) running = null;
+      });
+    running = pass;
+  };
+
+  sortButton.addEventListener('click', () =>
+    popMenu(
+      sortButton,
+      SORT_MENU.map(({ key: sort, label }) => ({
+        label,
+        icon: sort === settings.sort ? 'check' : 'dot',
+        // A failed save leaves the view as drawn; the redraw comes with the settings change.
+        run: () => app.vault.saveSettings({ sort: sort as SortOrder }).catch(() => {}),
+      })),
+    ),
+  );
+
+  const ownTicker = setInterval(() => {
+    if (!list.isConnected) {
+      clearInterval(ownTicker);
+      if (ticker === ownTicker) stopTicker();
+      return;
+    }
+    refresh(false);
+  }, TICK_MS);
+  ticker = ownTicker;
+
+  function drawChips(): void {
+    const codes = codesOf(app);
+    clear(chipRow);
+    const chip = (value: string, ...label: (Node | string)[]) => {
+      const active = value === filter;
+      const button = h(
+        'button',
+        { type: 'button', class: active ? 'chip active' : 'chip', 'aria-pressed': String(active) },
+        ...label,
+      );
+      button.addEventListener('click', () => {
+        filter = value;
+        storeFilter(key, value);
+        drawChips();
+        drawList();
+      });
+      chipRow.append(button);
+    };
+    chip(ALL, 'All ', h('span', { class: 'chip-count', text: codes.length }));
+    chip(FAVORITES, icon('star'), 'Favourites');
+    if (app.hidden('groups')) return;
+    const used = new Set(codes.map((c) => c.group_id));
+    for (const group of app.vault.groups.values())
+      if (used.has(group.id))
+        chip(
+          group.id,
+          h('span', { class: 'chip-dot', style: { background: group.meta.color } }),
+          group.meta.name,
+        );
+  }
+
+  function drawList(): void {
+    watcher?.disconnect();
+    watcher = null;
+    clear(list);
+    cards = new Map();
+    const query = search.value.trim().toLowerCase();
+    let shown = codesOf(app);
+    if (filter === FAVORITES) shown = shown.filter((c) => c.favorite);
+    else if (filter !== ALL) shown = shown.filter((c) => c.group_id === filter);
+    if (query) shown = shown.filter((c) => matches(c, query));
+    sortItems(app, shown, settings.sort);
+    if (!shown.length) {
+      list.append(emptyState(app, !!query || filter !== ALL));
+      return;
+    }
+    const batch = document.createDocumentFragment();
+    shown.forEach((item, index) => {
+      batch.append(card(app, item, index, cards));
+    });
+    list.append(batch);
+    watcher = watch(cards, body);
+    refresh(true);
+  }
+
+  search.addEventListener('input', () => {
+    app.search = search.value;
+    drawList();
+  });
+
+  drawChips();
+  drawList();
+  const focused = document.activeElement;
+  if ((!focused || focused === document.body) && app.search) search.focus();
+}
