@@ -127,6 +127,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     const handler = options.handlers[name] as (...a: unknown[]) => Promise<unknown>;
     return handler(...args);
   });
+  // The add-code dialog scans QR codes with the camera; only the app's own origin may use it.
+  await context.grantPermissions(['camera'], { origin: APP_ORIGIN });
   await context.addInitScript({ content: bridgeScript() });
   await context.addInitScript({ content: LINK_GUARD });
 
