@@ -24,7 +24,8 @@ export type App = {
   close(): Promise<void>;
 };
 
-export async function startApp(): Promise<App> {
+/** `chromiumArgs` go to the window's Chromium, for a stand-in camera for instance. */
+export async function startApp(options: { chromiumArgs?: string[] } = {}): Promise<App> {
   await buildPage();
   const dir = mkdtempSync(join(tmpdir(), 'tesvo-e2e-'));
   const downloads = join(dir, 'downloads');
@@ -39,6 +40,7 @@ export async function startApp(): Promise<App> {
       headless: !process.env.DISPLAY,
       updateFeed: null,
       openExternal: () => {},
+      chromiumArgs: options.chromiumArgs,
     });
   } catch (err) {
     await server.close();

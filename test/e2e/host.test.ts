@@ -113,6 +113,13 @@ describe('the bridge in the window', () => {
     expect(await ask('state')).toMatchObject({ platform: 'linux', services: ['auth', 'pass'] });
   });
 
+  it('lets the app page use the camera', async () => {
+    const state = await host.page.evaluate(() =>
+      navigator.permissions.query({ name: 'camera' as PermissionName }).then((status) => status.state),
+    );
+    expect(state).toBe('granted');
+  });
+
   it('is absent in a child frame, whose calls are refused', async () => {
     const frame = child();
     expect(frame.url()).toBe('https://app.tesvo.invalid/child.html');

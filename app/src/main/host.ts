@@ -39,6 +39,8 @@ export type HostOptions = {
   updateKey?: string;
   /** Opens a web address outside the window (the system browser by default). */
   openExternal?: (address: string) => unknown;
+  /** Further Chromium switches, such as a test's stand-in camera. */
+  chromiumArgs?: readonly string[];
 };
 
 export type HostHandle = {
@@ -132,6 +134,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       handlers,
       onNewDocument: () => relay.stop(),
       openExternal: options.openExternal ?? openExternal,
+      extraArgs: options.chromiumArgs,
     });
     const opened = win;
     lock.set(state.prefs().lockWithWindows);

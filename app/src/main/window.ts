@@ -55,6 +55,8 @@ export type WindowOptions = {
   openExternal: (address: string) => unknown;
   /** Called when the app document is replaced (a reload or a reset). */
   onNewDocument: () => void;
+  /** Further Chromium switches, such as a test's stand-in camera. */
+  extraArgs?: readonly string[];
 };
 
 export type AppWindow = {
@@ -110,7 +112,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     executablePath: options.chromium,
     headless: options.headless,
     ignoreDefaultArgs: true,
-    args: chromiumArgs(options.profileDir, options.headless),
+    args: [...chromiumArgs(options.profileDir, options.headless), ...(options.extraArgs ?? [])],
     viewport: null,
     acceptDownloads: true,
   });
@@ -127,6 +129,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     const handler = options.handlers[name] as (...a: unknown[]) => Promise<unknown>;
     return handler(...args);
   });
+  // The add-code dialog scans QR codes with the camera; only the app's own origin may use it.
+  await context.grantPermissions(['camera'], { origin: APP_ORIGIN });
   await context.addInitScript({ content: bridgeScript() });
   await context.addInitScript({ content: LINK_GUARD });
 

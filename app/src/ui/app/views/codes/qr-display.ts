@@ -91,7 +91,7 @@ export function showQr(item: { name: string; totp?: OtpEntry | null }): void {
       { class: 'qr-display' },
       h(
         'div',
-        { class: 'notice warn' },
+        { class: 'code-notice warn' },
         icon('alert'),
         h('p', {
           text: "Anyone who sees this QR code or key can make this account's codes. Show it only where no one is watching your screen.",

@@ -101,7 +101,7 @@ describe('review of found codes', () => {
     );
     const r = open(app, text, 'a picture');
     expect(r.heading()).toBe('3 codes from a picture.');
-    expect(r.body.querySelector('.notice.info')!.textContent).toContain('QR code 1 of 3');
+    expect(r.body.querySelector('.code-notice.info')!.textContent).toContain('QR code 1 of 3');
     expect(r.ticks().map((t) => t.checked)).toEqual([true, false, true]);
     expect(r.button().textContent).toBe('Add 2 codes');
     tick(r.ticks()[0]!, false);
@@ -121,9 +121,9 @@ describe('review of found codes', () => {
     ]);
     const r = open(testApp(), text);
     expect(r.heading()).toBe('1 code from Google Authenticator.');
-    expect(r.body.querySelector('.notice.info')).toBeNull();
+    expect(r.body.querySelector('.code-notice.info')).toBeNull();
     expect(r.rows()[0]!.querySelector('.badge')!.textContent).toBe('HOTP');
-    const skipped = r.body.querySelector('.notice.warn')!.textContent!;
+    const skipped = r.body.querySelector('.code-notice.warn')!.textContent!;
     expect(skipped).toMatch(/^1 could not be added: Hash \/ old \(.+\)$/);
   });
 
@@ -243,8 +243,8 @@ describe('the review error panel', () => {
     const r = open(app, text);
     const panel = r.body.querySelector('.review-error')!;
     if (message !== 'Not a two-factor link')
-      expect(panel.querySelector('.notice')!.textContent).toBe(message);
-    else expect(panel.querySelector('.notice')!.textContent).not.toBe('');
+      expect(panel.querySelector('.code-notice')!.textContent).toBe(message);
+    else expect(panel.querySelector('.code-notice')!.textContent).not.toBe('');
     expect(panel.querySelector('.muted')!.textContent).toBe(hint);
     r.button().click();
     expect(r.onClose).toHaveBeenCalled();

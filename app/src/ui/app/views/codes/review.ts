@@ -105,7 +105,7 @@ export function review(app: AppContext, dialog: ModalHandle, text: string, sourc
       size > 1 &&
         h(
           'div',
-          { class: 'notice info' },
+          { class: 'code-notice info' },
           icon('info'),
           h('p', {
             text: `This is QR code ${index + 1} of ${size} of the export. Scan the others one by one to add their codes too.`,
@@ -119,7 +119,7 @@ export function review(app: AppContext, dialog: ModalHandle, text: string, sourc
       skipped.length > 0 &&
         h(
           'div',
-          { class: 'notice warn' },
+          { class: 'code-notice warn' },
           icon('alert'),
           h(
             'p',
@@ -185,7 +185,7 @@ function errorPanel(app: AppContext, dialog: ModalHandle, text: string, err: unk
       { class: 'review-error' },
       h(
         'div',
-        { class: 'notice bad' },
+        { class: 'code-notice bad' },
         icon('alert'),
         h('p', { text: message === MIGRATION ? MIGRATION_TEXT : message }),
       ),
