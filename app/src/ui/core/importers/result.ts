@@ -8,9 +8,10 @@ import {
   parseOtpauth,
   type SkippedEntry,
 } from '../otp';
-import { isRecord } from '../text';
+import { recordOf } from '../text';
 
 export type { SkippedEntry };
+export { recordOf };
 
 /**
  * A candidate vault item: `type` and the fields of its type, with the source's raw values;
@@ -45,7 +46,6 @@ export function result(source: string): ImportResult {
   return { source, items: [], skipped: [] };
 }
 
-export const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export function messageOf(err: unknown): string {
@@ -78,7 +78,7 @@ export function addTotp(res: ImportResult, input: unknown, extra: CodeExtra = {}
       tags: Array.isArray(extra.tags) ? extra.tags : [],
     });
   } catch (err) {
-    const raw = isRecord(input) ? input : {};
+    const raw = recordOf(input);
     res.skipped.push({
       name: firstText(extra.name, raw.issuer, raw.account) || UNNAMED,
       reason: messageOf(err),

@@ -1,7 +1,7 @@
 // What one vault item holds, and the one validator every item passes through before it is sealed
 // and after it is opened.
 import { checkEntry, type OtpEntry } from '../otp';
-import { isRecord, numberOf } from '../text';
+import { numberOf, recordOf } from '../text';
 import { cleanIcon, type ItemIcon } from './icons';
 import { cleanPasskey, type PasskeyRecord } from './passkeys';
 import { line, str } from './text';
@@ -60,7 +60,6 @@ export type ItemData = {
 const NAME_LIMIT = 200;
 
 const listOf = (value: unknown): unknown[] | null => (Array.isArray(value) ? value : null);
-const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
 /** Cleaned entries, empty ones dropped, repeats dropped (the first stays), then the first `max`. */
 function uniqueTexts(value: unknown, clean: (entry: unknown) => string, max: number): string[] {
