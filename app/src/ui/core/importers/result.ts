@@ -8,7 +8,7 @@ import {
   parseOtpauth,
   type SkippedEntry,
 } from '../otp';
-import { recordOf } from '../text';
+import { recordOf, textOf } from '../text';
 
 export type { SkippedEntry };
 export { recordOf };
@@ -52,11 +52,10 @@ export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The first value that is neither absent nor empty, as text. */
+/** The first value that is non-empty text or a finite number, as text; records and lists count as absent. */
 export function firstText(...values: unknown[]): string {
   for (const v of values) {
-    if (v === undefined || v === null) continue;
-    const text = String(v);
+    const text = textOf(v);
     if (text !== '') return text;
   }
   return '';
