@@ -21,6 +21,9 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** The value when it is a record, else a new empty one. */
 export const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
+/** The value when it is a list, else a new empty one. */
+export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
 /** The first `limit` UTF-16 code units, never ending in half of a surrogate pair. */
 export function cutUnits(text: string, limit: number): string {
   if (text.length <= limit) return text;

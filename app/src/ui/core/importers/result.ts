@@ -8,10 +8,10 @@ import {
   parseOtpauth,
   type SkippedEntry,
 } from '../otp';
-import { recordOf, textOf } from '../text';
+import { listOf, recordOf, textOf } from '../text';
 
 export type { SkippedEntry };
-export { recordOf };
+export { listOf, recordOf };
 
 /**
  * A candidate vault item: `type` and the fields of its type, with the source's raw values;
@@ -45,8 +45,6 @@ export const CODE_ONLY = 'two-factor code not imported';
 export function result(source: string): ImportResult {
   return { source, items: [], skipped: [] };
 }
-
-export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
