@@ -18,6 +18,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value when it is a record, else a new empty one. */
+export const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
+/** The value when it is a list, else a new empty one. */
+export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
 /** The first `limit` UTF-16 code units, never ending in half of a surrogate pair. */
 export function cutUnits(text: string, limit: number): string {
   if (text.length <= limit) return text;

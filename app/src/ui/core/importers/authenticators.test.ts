@@ -91,6 +91,13 @@ describe('from2fas', () => {
   it('refuses a password-protected backup', () => {
     expect(() => from2fas({ services: [], servicesEncrypted: 'abc:def:ghi' })).toThrow(/password-protected/);
   });
+
+  it('reads a member of the wrong kind as absent, never as "[object Object]"', () => {
+    const res = from2fas({
+      services: [{ name: 'Named', secret: S1, otp: { issuer: { id: 1 }, account: ['x'], label: 'bob' } }],
+    });
+    expect(codes(res)).toEqual([{ name: 'Named', ...entry({ issuer: 'Named', account: 'bob' }) }]);
+  });
 });
 
 describe('fromAndOtp', () => {

@@ -1,6 +1,6 @@
 // The identity text by which the import reviews recognise candidates the vault already holds.
 import { cleanItem } from '../items';
-import { isRecord } from '../text';
+import { isRecord, recordOf } from '../text';
 
 const CODE_KEY = 'totp#';
 const LOGIN_KEY = 'login#';
@@ -14,7 +14,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
  * an item that cleaning refuses is keyed by its raw values.
  */
 export function duplicateKey(item: unknown): string {
-  let data = isRecord(item) ? item : {};
+  let data = recordOf(item);
   try {
     data = cleanItem(structuredClone(item)) as unknown as Record<string, unknown>;
   } catch {
@@ -25,7 +25,7 @@ export function duplicateKey(item: unknown): string {
     return CODE_KEY + text(data.totp.secret);
   }
   if (data.type === 'login') {
-    const login = isRecord(data.login) ? data.login : {};
+    const login = recordOf(data.login);
     const urls = Array.isArray(login.urls) ? login.urls : [];
     return `${LOGIN_KEY}${text(urls[0]).toLowerCase()}|${text(login.username).toLowerCase()}|${text(login.password)}`;
   }

@@ -8,9 +8,10 @@ import {
   parseOtpauth,
   type SkippedEntry,
 } from '../otp';
-import { isRecord } from '../text';
+import { listOf, recordOf, textOf } from '../text';
 
 export type { SkippedEntry };
+export { listOf, recordOf };
 
 /**
  * A candidate vault item: `type` and the fields of its type, with the source's raw values;
@@ -45,18 +46,14 @@ export function result(source: string): ImportResult {
   return { source, items: [], skipped: [] };
 }
 
-export const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-export const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The first value that is neither absent nor empty, as text. */
+/** The first value that is non-empty text or a finite number, as text; records and lists count as absent. */
 export function firstText(...values: unknown[]): string {
   for (const v of values) {
-    if (v === undefined || v === null) continue;
-    const text = String(v);
+    const text = textOf(v);
     if (text !== '') return text;
   }
   return '';
@@ -78,7 +75,7 @@ export function addTotp(res: ImportResult, input: unknown, extra: CodeExtra = {}
       tags: Array.isArray(extra.tags) ? extra.tags : [],
     });
   } catch (err) {
-    const raw = isRecord(input) ? input : {};
+    const raw = recordOf(input);
     res.skipped.push({
       name: firstText(extra.name, raw.issuer, raw.account) || UNNAMED,
       reason: messageOf(err),

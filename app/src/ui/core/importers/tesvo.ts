@@ -2,7 +2,7 @@
 // are checked as every importer checks them, so one damaged entry costs that entry (or a
 // login's code) and never the rest of the file.
 import { checkEntry } from '../otp';
-import { isRecord } from '../text';
+import { isRecord, recordOf } from '../text';
 import {
   type CandidateItem,
   firstText,
@@ -23,7 +23,7 @@ export function fromTesvo(value: Record<string, unknown>): ImportResult {
       continue;
     }
     if (item.type === 'totp') {
-      const totp = isRecord(item.totp) ? item.totp : {};
+      const totp = recordOf(item.totp);
       try {
         checkEntry(item.totp || {});
         res.items.push(item);

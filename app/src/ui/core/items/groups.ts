@@ -1,4 +1,4 @@
-import { isRecord } from '../text';
+import { recordOf } from '../text';
 import { line } from './text';
 
 export type GroupMeta = { name: string; color: string; icon: string; sort: number };
@@ -16,7 +16,7 @@ export const DEFAULT_GROUP_NAME = 'New group';
 export const DEFAULT_GROUP_ICON = 'folder';
 
 export function cleanGroup(value: unknown): GroupMeta {
-  const v = isRecord(value) ? value : {};
+  const v = recordOf(value);
   return {
     name: line(v.name, 60) || DEFAULT_GROUP_NAME,
     color: GROUP_COLORS.includes(v.color as string) ? (v.color as string) : GROUP_COLORS[0]!,

@@ -1,7 +1,7 @@
 // What one vault item holds, and the one validator every item passes through before it is sealed
 // and after it is opened.
 import { checkEntry, type OtpEntry } from '../otp';
-import { isRecord, numberOf } from '../text';
+import { listOf, numberOf, recordOf } from '../text';
 import { cleanIcon, type ItemIcon } from './icons';
 import { cleanPasskey, type PasskeyRecord } from './passkeys';
 import { line, str } from './text';
@@ -59,18 +59,13 @@ export type ItemData = {
 
 const NAME_LIMIT = 200;
 
-const listOf = (value: unknown): unknown[] | null => (Array.isArray(value) ? value : null);
-const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-
 /** Cleaned entries, empty ones dropped, repeats dropped (the first stays), then the first `max`. */
 function uniqueTexts(value: unknown, clean: (entry: unknown) => string, max: number): string[] {
-  const list = listOf(value);
-  if (!list) return [];
-  return [...new Set(list.map(clean).filter(Boolean))].slice(0, max);
+  return [...new Set(listOf(value).map(clean).filter(Boolean))].slice(0, max);
 }
 
 function cleanFields(value: unknown): CustomField[] {
-  return (listOf(value) ?? [])
+  return listOf(value)
     .slice(0, 50)
     .map((entry) => {
       const f = recordOf(entry);
@@ -80,11 +75,13 @@ function cleanFields(value: unknown): CustomField[] {
 }
 
 function cleanHistory(value: unknown): PasswordHistoryEntry[] {
-  return (listOf(value) ?? []).slice(0, 20).map((entry) => {
-    const h = recordOf(entry);
-    const changed = numberOf(h.changed);
-    return { password: str(h.password, 1000), changed: Number.isFinite(changed) ? changed : 0 };
-  });
+  return listOf(value)
+    .slice(0, 20)
+    .map((entry) => {
+      const h = recordOf(entry);
+      const changed = numberOf(h.changed);
+      return { password: str(h.password, 1000), changed: Number.isFinite(changed) ? changed : 0 };
+    });
 }
 
 function cleanLogin(value: unknown): LoginData {
@@ -96,7 +93,7 @@ function cleanLogin(value: unknown): LoginData {
     totp: l.totp ? checkEntry(l.totp) : null,
     passwordHistory: cleanHistory(l.passwordHistory),
     matching: MATCH_MODES.includes(l.matching as MatchMode) ? (l.matching as MatchMode) : DEFAULT_MATCHING,
-    passkeys: (listOf(l.passkeys) ?? [])
+    passkeys: listOf(l.passkeys)
       .slice(0, 20)
       .map(cleanPasskey)
       .filter((p): p is PasskeyRecord => p !== null),

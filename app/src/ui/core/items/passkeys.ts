@@ -1,4 +1,4 @@
-import { isRecord, numberOf } from '../text';
+import { numberOf, recordOf } from '../text';
 import { line } from './text';
 
 export type PasskeyRecord = {
@@ -24,7 +24,7 @@ function base64url(value: unknown, max: number): string | null {
 
 /** A stored passkey in its one shape, or null when it cannot be used. */
 export function cleanPasskey(value: unknown): PasskeyRecord | null {
-  const v = isRecord(value) ? value : {};
+  const v = recordOf(value);
   const credentialId = base64url(v.credentialId, 1400);
   const privateKey = base64url(v.privateKey, 400);
   const rpId = line(v.rpId, 253).toLowerCase();

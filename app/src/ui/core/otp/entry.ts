@@ -1,6 +1,6 @@
 // The one check every code generator passes before it is stored or used.
 import { wipe } from '../crypto';
-import { cutUnits, isRecord, numberOf, textOf } from '../text';
+import { cutUnits, numberOf, recordOf, textOf } from '../text';
 import { base32Decode, normalizeSecret } from './base32';
 import { OtpError } from './error';
 
@@ -44,7 +44,7 @@ function numericField(value: unknown, fallback: number): number {
 }
 
 export function checkEntry(value: unknown): OtpEntry {
-  const v = isRecord(value) ? value : {};
+  const v = recordOf(value);
   const type = OTP_TYPES.includes(v.type as OtpType) ? (v.type as OtpType) : 'totp';
   const secret = normalizeSecret(v.secret);
   const key = base32Decode(secret);

@@ -195,6 +195,11 @@ describe('domainFor', () => {
       'github.com',
     ],
     [
+      'a login whose addresses are not a list, by name',
+      { type: 'login', name: 'GitHub', login: { urls: { 0: 'https://x.org' } } } as unknown as DomainItem,
+      'github.com',
+    ],
+    [
       'a brand icon, by name',
       { type: 'note', name: 'GitHub', icon: { kind: 'brand', slug: 'octocat' } },
       'github.com',

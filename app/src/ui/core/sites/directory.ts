@@ -100,7 +100,8 @@ export async function domainFor(item: DomainItem | null | undefined): Promise<st
   if (icon && NO_SITE_ICON.has(icon.kind)) return null;
   if (icon?.kind === 'site') return cleanDomain(icon.domain);
   if (item.type === 'login') {
-    for (const address of item.login?.urls ?? []) {
+    const urls: unknown = item.login?.urls;
+    for (const address of Array.isArray(urls) ? urls : []) {
       if (typeof address !== 'string' || !WEB_ADDRESS.test(address)) continue;
       const domain = cleanDomain(address);
       if (domain) return domain;

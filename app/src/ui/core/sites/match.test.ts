@@ -100,6 +100,12 @@ describe('loginsFor', () => {
     expect(names).toEqual(['Ant', 'Zeta', 'alpha', 'Beta']);
   });
 
+  it('passes over a login whose addresses are not a list, without failing', () => {
+    const odd = { type: 'login', name: 'Odd', login: { urls: { 0: 'https://example.com' } } };
+    const good = login('Good', ['https://example.com']);
+    expect(loginsFor([odd as unknown as MatchItem, good], 'https://example.com')).toEqual([good]);
+  });
+
   it('keeps the given order for equal names and ranks', () => {
     const first = login('Same', ['https://example.com']);
     const second = login('Same', ['https://example.com/x']);

@@ -194,7 +194,8 @@ export function loginsFor<T extends MatchItem>(items: readonly T[], page: unknow
     const mode = item.login?.matching ?? 'base';
     if (mode === 'never') continue;
     let rank = 0;
-    for (const address of item.login?.urls ?? []) {
+    const urls: unknown = item.login?.urls;
+    for (const address of Array.isArray(urls) ? urls : []) {
       if (typeof address !== 'string' || !mayBeOn(address, pageSite)) continue;
       const s = parseUrl(address);
       if (s && matchParsed(s, p, mode, pageSite)) rank = Math.max(rank, hostKey(s) === pageHost ? 2 : 1);

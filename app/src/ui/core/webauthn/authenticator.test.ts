@@ -340,6 +340,9 @@ describe('passkeysFor', () => {
     { name: 'note', type: 'note' },
     { name: 'two', type: 'login', login: { passkeys: [key('e')] } },
     { name: 'bare', type: 'login', login: {} },
+    { name: 'odd', type: 'login', login: { passkeys: { 0: key('f') } } } as unknown as PasskeyItem & {
+      name: string;
+    },
   ];
 
   it('lists the passkeys of the rpId from live logins in order', () => {

@@ -243,7 +243,8 @@ export function passkeysFor<T extends PasskeyItem>(
   const out: PasskeyMatch<T>[] = [];
   for (const item of items) {
     if (item.type !== 'login' || item.deleted_at != null) continue;
-    for (const passkey of item.login?.passkeys ?? []) {
+    const passkeys: unknown = item.login?.passkeys;
+    for (const passkey of (Array.isArray(passkeys) ? passkeys : []) as PasskeyRecord[]) {
       if (passkey.rpId !== rpId) continue;
       if (allowedIds.length > 0 && !allowedIds.includes(passkey.credentialId)) continue;
       out.push({ item, passkey });
