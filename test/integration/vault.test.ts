@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../app/src/ui/core/api';
-import { unwrapKey } from '../../app/src/ui/core/crypto';
-import type { SyncResponse } from '../../app/src/ui/core/vault';
+import { newKey, sealJson, unwrapKey, wrapKey } from '../../app/src/ui/core/crypto';
+import { type SyncResponse, uuid } from '../../app/src/ui/core/vault';
 import { KDF, Stand } from './harness';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 30_000 });
@@ -153,6 +153,40 @@ describe('sharing', () => {
     await editor.vault.sync();
     expect(editor.vault.items.get(newId)).toMatchObject({ name: 'New code' });
     expect(editor.vault.items.get(itemId)).toMatchObject({ name: 'Wi-Fi (5 GHz)' });
+  });
+  it('carries an item whose content does not open through a re-keying, under the same item key', async () => {
+    const owner = await twoDevices();
+    const memberEmail = await person('mo');
+    const member = await stand.device(memberEmail);
+    await member.vault.setup(PASSWORD, { kdf: KDF });
+    const groupId = await owner.first.vault.saveGroup({ name: 'Shared' });
+    await owner.first.vault.invite(memberEmail);
+    const { shares } = (await member.vault.members()) as unknown as { shares: { id: string }[] };
+    await member.vault.acceptShare(shares[0]!.id);
+    const listed = (await owner.first.vault.members()).members[0]!;
+    await owner.first.vault.setAccess(listed, [{ group_id: groupId, role: 'edit' }]);
+
+    // A record written by another client whose code entry this client refuses.
+    const id = uuid();
+    const ik = newKey();
+    const data = await sealJson(ik, { type: 'totp', totp: { secret: '!' } }, `item:${id}`);
+    await owner.first.api.put(`/vault/items/${id}`, {
+      group_id: groupId,
+      item_key: await wrapKey(owner.first.vault.groups.get(groupId)!.key, ik, `ik:${id}`),
+      data,
+      base_revision: null,
+    });
+    await owner.first.vault.sync();
+    expect(owner.first.vault.problems.has(id)).toBe(true);
+
+    const { members } = await owner.first.vault.members();
+    await owner.first.vault.removeMember(members[0]!);
+    const stored = (await owner.first.api.get<SyncResponse>('/vault/sync?since=0')).items.find(
+      (i) => i.id === id,
+    )!;
+    expect(stored.data).toBe(data);
+    const newGroupKey = owner.first.vault.groups.get(groupId)!.key;
+    expect(await unwrapKey(newGroupKey, stored.item_key, `ik:${id}`)).toEqual(ik);
   });
 });
 

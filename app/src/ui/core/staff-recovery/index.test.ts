@@ -112,6 +112,10 @@ describe('opening a key', () => {
     await expect(openFounderKey(api, null, older, 'not the passphrase', [current, older])).rejects.toThrow(
       /older recovery key made on .*passphrase that was set/,
     );
+    // The founder page hands over the key alone: its own flag tells that it is an older one.
+    await expect(openFounderKey(api, null, older, 'not the passphrase')).rejects.toThrow(
+      /older recovery key/,
+    );
   });
 });
 

@@ -134,8 +134,8 @@ export async function openFounderKey(
   try {
     pkcs8 = pkcs8Of(await decryptFile(passphrase, key.sealed_private));
   } catch {
-    const current = keys.find((k) => k.active);
-    if (!current || current.id === key.id) throw new Error(WRONG_PASSPHRASE);
+    // The first key marked active is the current one; any other is an older key.
+    if (keys.find((k) => k.active)?.id === key.id) throw new Error(WRONG_PASSPHRASE);
     throw new Error(
       `This passphrase does not open the older recovery key made on ${new Date(key.created_at).toLocaleString()}. ` +
         'Enter the passphrase that was set when that key was made.',

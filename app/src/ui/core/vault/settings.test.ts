@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { deriveMasterKeys, openJson, parseRecoveryKey, recoveryWrapKey, rsaSeal, unwrapKey } from '../crypto';
+import {
+  deriveMasterKeys,
+  openJson,
+  parseRecoveryKey,
+  recoveryWrapKey,
+  rsaSeal,
+  sealJson,
+  unwrapKey,
+} from '../crypto';
 import { cleanSettings } from '../items';
 import { refuse } from './fake-api';
 import { KIT_DOES_NOT_FIT, NO_DEVICE_STORE, NOT_APPROVED, WRONG_DEVICE } from './settings';
@@ -65,6 +73,41 @@ describe('settings', () => {
       compact: true,
       blurCodes: true,
     });
+  });
+
+  it('keeps a change made while another device’s settings are being reloaded', async () => {
+    const { vault, api } = await unlockedVault();
+    // The server holds the other device's record until one of this device's writes completes.
+    let stored = await sealJson(vault.ukKey!, cleanSettings({ showSeconds: false }), `settings:${USER.id}`);
+    const answers: (() => void)[] = [];
+    let arrived: () => void = () => {};
+    const nextWrite = () => new Promise<void>((r) => (arrived = r));
+    api.on('GET', '/vault/settings', () => ({ settings: stored }));
+    api.on('PUT', '/vault/settings', (body) => {
+      const held = new Promise<null>((resolve) =>
+        answers.push(() => {
+          stored = body.settings;
+          resolve(null);
+        }),
+      );
+      arrived();
+      return held;
+    });
+    let wait = nextWrite();
+    const first = vault.saveSettings({ compact: true });
+    const reload = vault.reloadSettings();
+    const second = vault.saveSettings({ blurCodes: true });
+    await wait;
+    wait = nextWrite();
+    answers.shift()!();
+    await first;
+    await wait;
+    answers.shift()!();
+    await Promise.all([second, reload]);
+    const last = api.sent('PUT', '/vault/settings').at(-1)!.body.settings;
+    const expected = { compact: true, blurCodes: true, showSeconds: true };
+    expect(await openJson(vault.uk!, last, `settings:${USER.id}`)).toMatchObject(expected);
+    expect(vault.settings).toMatchObject(expected);
   });
 
   it('keeps a failed change in memory without an event', async () => {

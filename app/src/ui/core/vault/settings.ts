@@ -37,15 +37,22 @@ export const WRONG_DEVICE = 'This is not the device that asked for the recovery.
 export async function saveSettings(v: Vault, patch: Partial<VaultSettings>): Promise<void> {
   if (!v.unlocked) return;
   v.settings = cleanSettings({ ...v.settings, ...patch });
-  const turn = v.settingsTail.then(() => writeSettings(v));
+  await inTurn(v, () => writeSettings(v, patch));
+}
+
+// Reads and writes of the settings take turns, so a reload never lands between a change and its write.
+function inTurn(v: Vault, work: () => Promise<void>): Promise<void> {
+  const turn = v.settingsTail.then(work);
   v.settingsTail = turn.catch(() => {});
-  await turn;
+  return turn;
 }
 
 // Each write seals the record as it stands on its turn, so the last write carries every change.
-async function writeSettings(v: Vault): Promise<void> {
+async function writeSettings(v: Vault, patch: Partial<VaultSettings>): Promise<void> {
   const userId = v.user?.id;
   if (!v.unlocked || !v.ukKey || !userId) return;
+  // A reload that took its turn meanwhile replaced the record: this change still goes out in it.
+  v.settings = cleanSettings({ ...v.settings, ...patch });
   const sealed = await sealJson(v.ukKey, v.settings, LABEL.settings(userId));
   await v.api.put(PATH.settings, { settings: sealed });
   if (v.bundle) v.bundle.settings = sealed;
@@ -54,10 +61,18 @@ async function writeSettings(v: Vault): Promise<void> {
 
 export async function reloadSettings(v: Vault): Promise<void> {
   if (!v.unlocked || !v.ukKey) return;
+  await inTurn(v, () => readSettings(v));
+}
+
+async function readSettings(v: Vault): Promise<void> {
+  if (!v.unlocked || !v.ukKey) return;
   const userId = v.requireUser().id;
   const reply = await v.api.get<{ settings?: string | null }>(PATH.settings);
+  // A lock while the reply was on its way leaves the defaults in place.
+  const ukKey = v.ukKey;
+  if (!v.unlocked || !ukKey) return;
   if (typeof reply?.settings === 'string') {
-    v.settings = cleanSettings(await openJson(v.ukKey, reply.settings, LABEL.settings(userId)));
+    v.settings = cleanSettings(await openJson(ukKey, reply.settings, LABEL.settings(userId)));
     if (v.bundle) v.bundle.settings = reply.settings;
   }
   v.emit('settingschange');

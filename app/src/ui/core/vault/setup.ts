@@ -202,7 +202,10 @@ export async function unlockWithDeviceSecret(
   try {
     return await unlockWithKeys(v, encKey, authHash);
   } catch (err) {
-    if (err instanceof ApiError && err.status === 401) throw new StaleSecretError(STALE_SECRET);
+    // A refused hash means the secret no longer fits; an ended session is only a sign-out.
+    if (err instanceof ApiError && err.status === 401 && err.code !== 'signed_out') {
+      throw new StaleSecretError(STALE_SECRET);
+    }
     throw err;
   }
 }

@@ -263,8 +263,15 @@ describe('device-secret unlock', () => {
 
     api.on('POST', '/vault/unlock', () => refuse(401, 'bad_password'));
     await expect(vault.unlockWithDeviceSecret(secret)).rejects.toMatchObject({ stale: true });
-    api.on('POST', '/vault/unlock', () => refuse(500, 'server_error'));
-    await expect(vault.unlockWithDeviceSecret(secret)).rejects.not.toHaveProperty('stale');
+    // An ended session is a sign-out, not a secret that stopped fitting.
+    for (const [status, code] of [
+      [500, 'server_error'],
+      [401, 'signed_out'],
+    ] as const) {
+      api.on('POST', '/vault/unlock', () => refuse(status, code));
+      await expect(vault.unlockWithDeviceSecret(secret)).rejects.toMatchObject({ status, code });
+      await expect(vault.unlockWithDeviceSecret(secret)).rejects.not.toHaveProperty('stale');
+    }
 
     api.on('GET', '/session', () => ({
       ...account.session,

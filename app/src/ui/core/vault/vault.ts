@@ -77,7 +77,7 @@ export class Vault {
   escrowWarning: string | null = null;
   mustChange = false;
 
-  /** @internal the tail of the settings-write queue */
+  /** @internal the tail of the queue in which settings reads and writes take turns */
   settingsTail: Promise<unknown> = Promise.resolve();
   private listeners = new Map<VaultEventType, VaultListener[]>();
 
