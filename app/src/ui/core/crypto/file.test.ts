@@ -129,6 +129,12 @@ describe('encryptFile and decryptFile', () => {
     expect(WRONG_PASSWORD.endsWith('backup')).toBe(true);
   });
 
+  it('refuses a missing password instead of locking the file with the text "undefined"', async () => {
+    await expect(encryptFile(undefined, PAYLOAD, BACKUP_KIND)).rejects.toThrow(CryptoError);
+    await expect(decryptFile(null, file)).rejects.toThrow(CryptoError);
+    expect(calls).toEqual([]);
+  });
+
   it('passes an error of Argon2id through unchanged', async () => {
     setArgon2(() => {
       throw new RangeError('out of memory');

@@ -49,7 +49,9 @@ export function checkKdf(record: unknown): KdfParams {
 /** Argon2id of the NFKC-normalised password; 32 bytes. */
 export async function argon(password: unknown, salt: Uint8Array, kdf: KdfParams): Promise<Bytes> {
   if (!argon2id) throw new CryptoError('Argon2 has not been loaded.');
-  const pw = utf8(String(password).normalize('NFKC'));
+  // A missing password must never become the text "undefined".
+  if (typeof password !== 'string') throw new CryptoError('Enter a password.');
+  const pw = utf8(password.normalize('NFKC'));
   try {
     const out = await argon2id({
       password: pw,
