@@ -69,6 +69,14 @@ describe('the codes view in Chromium', () => {
     await look(['none', 'none', '1']);
   });
 
+  it('shows the QR code of an entry from its More menu', async () => {
+    const [id] = await page.evaluate(() => draw(1));
+    await page.click(`[data-id="${id}"] .code-more`);
+    await page.click('.menu button:has-text("Show QR code")');
+    expect(await page.textContent('.modal h2')).toMatch(/^Service \d+$/);
+    await page.keyboard.press('Escape');
+  });
+
   it('cuts the cards and the ring to 1 ms under reduced motion', async () => {
     const [id] = await page.evaluate(() => draw(1));
     await page.waitForSelector(`[data-id="${id}"] .digit`);
