@@ -142,14 +142,23 @@ describe('the code card', () => {
 });
 
 describe('the More menu', () => {
-  it('offers favourite and bin to an editor, and only the copy to a view-only member', () => {
+  it('offers favourite, edit and bin to an editor, and only copy and QR to a view-only member', () => {
     const own = codeItem();
     const shared = codeItem({ group_id: 'g1', owner_id: 'user-2' });
     const { cards } = drawCards([own, shared]);
     openMenu(cards.get(own.id)!.el);
-    expect(menuLabels()).toEqual(['Copy code', 'Add to favourites', 'Move to bin']);
+    expect(menuLabels()).toEqual(['Copy code', 'Add to favourites', 'Edit', 'Show QR code', 'Move to bin']);
     openMenu(cards.get(shared.id)!.el);
-    expect(menuLabels()).toEqual(['Copy code']);
+    expect(menuLabels()).toEqual(['Copy code', 'Show QR code']);
+    expect(document.querySelectorAll('.menu hr')).toHaveLength(1);
+  });
+
+  it('opens the code editor', async () => {
+    const { el } = drawOne();
+    openMenu(el);
+    menuEntry('Edit').click();
+    await settle();
+    expect(document.querySelector('.modal h2')?.textContent).toBe('Edit code');
   });
 
   it('turns a favourite off through saveItem with the content alone, and reports a failure', async () => {

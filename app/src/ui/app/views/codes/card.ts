@@ -5,6 +5,8 @@ import { contentOf, type VaultItem } from '../../../core/vault';
 import { copyText } from '../../device';
 import type { AppContext } from '../../shell/types';
 import { confirmBox, failed, h, icon, popMenu, svcIcon, svg, toast } from '../../ui';
+import { editCode } from './editor';
+import { showQr } from './qr-display';
 
 /** The length of the ring's circle (radius 16): the dash pattern and the full offset. */
 export const RING_LENGTH = 100.53;
@@ -290,7 +292,9 @@ export function card(
         icon: 'star',
         run: () => saveQuick(app, item, { favorite: !item.favorite }),
       },
-      editable && '-',
+      editable && { label: 'Edit', icon: 'edit', run: () => editCode(app, item) },
+      { label: 'Show QR code', icon: 'qr', run: () => showQr(item) },
+      '-',
       editable && { label: 'Move to bin', icon: 'trash', danger: true, run: () => moveToBin(app, item) },
     ]);
   });

@@ -30,6 +30,7 @@ const chips = () => [...body.querySelectorAll<HTMLButtonElement>('.chip')];
 const chip = (text: string) => chips().find((c) => c.textContent === text)!;
 const searchField = () => top.querySelector<HTMLInputElement>('.search input')!;
 const digits = (c: HTMLElement) => c.querySelector('.code-value')!.textContent;
+const dialogs = () => [...document.querySelectorAll('.modal h2')].map((t) => t.textContent);
 const shown = () => cards().every((c) => digits(c) !== '');
 
 function draw(app: TestApp): void {
@@ -50,6 +51,48 @@ describe('the codes view', () => {
     expect(chips().map((c) => c.textContent)).toEqual(['All 0', 'Favourites']);
     expect(body.querySelector('.codes-empty.welcome h3')?.textContent).toMatch(/two-factor code/);
     expect(top.querySelector('.search kbd')?.textContent).toBe('Ctrl K');
+  });
+
+  it.each([
+    ['the top bar', () => top.querySelector<HTMLButtonElement>('.add-code')!],
+    ['the welcome box', () => body.querySelector<HTMLButtonElement>('.codes-empty .btn-primary')!],
+  ])('opens the add-code dialog from %s', (_, button) => {
+    draw(makeApp());
+    expect(button().textContent).toMatch(/^Add (a )?code$/);
+    button().click();
+    expect(dialogs()).toEqual(['Add a two-factor code']);
+  });
+
+  describe('pasting', () => {
+    const paste = (target: EventTarget, type: string) => {
+      const file = new File(['x'], 'shot', { type });
+      const event = new Event('paste', { bubbles: true, cancelable: true });
+      const items = [{ kind: type.startsWith('text/') ? 'string' : 'file', type, getAsFile: () => file }];
+      Object.defineProperty(event, 'clipboardData', { value: { items } });
+      target.dispatchEvent(event);
+      return event;
+    };
+
+    it('opens the add-code dialog once for a picture pasted in the view or elsewhere in the page', () => {
+      draw(makeApp([codeItem()]));
+      expect(paste(searchField(), 'image/png').defaultPrevented).toBe(true);
+      expect(dialogs()).toEqual(['Add a two-factor code']);
+      // With the dialog open, a paste elsewhere is the dialog's own.
+      paste(document.body, 'image/png');
+      expect(dialogs()).toHaveLength(1);
+      document.querySelector<HTMLButtonElement>('.modal .btn-x')!.click();
+      vi.advanceTimersByTime(200);
+      paste(document.body, 'image/png');
+      expect(dialogs()).toHaveLength(1);
+    });
+
+    it('leaves a text paste alone, and does nothing once the view is gone', () => {
+      draw(makeApp([codeItem()]));
+      expect(paste(searchField(), 'text/plain').defaultPrevented).toBe(false);
+      clear(body);
+      paste(document.body, 'image/png');
+      expect(dialogs()).toEqual([]);
+    });
   });
 
   it('shows the filtered empty box, not the welcome box, when a search or chip matches nothing', () => {

@@ -3,8 +3,10 @@
 import type { SortOrder, VaultSettings } from '../../../core/items';
 import { codeFor, hotp } from '../../../core/otp';
 import type { VaultItem } from '../../../core/vault';
+import { imageFromPaste } from '../../qr';
 import type { AppContext, ViewRenderOptions } from '../../shell/types';
 import { clear, failed, h, icon, popMenu } from '../../ui';
+import { addCode } from './add-code';
 import { type CodeCard, card, paint, setCode, setTime } from './card';
 import { SORT_MENU, sortItems, sortLabel } from './sort';
 
@@ -17,6 +19,7 @@ export const filterKey = (userId: string): string => `codes-filter:${userId}`;
 
 let ticker: ReturnType<typeof setInterval> | null = null;
 let watcher: IntersectionObserver | null = null;
+let pagePaste: ((e: ClipboardEvent) => void) | null = null;
 
 function stopTicker(): void {
   if (ticker !== null) clearInterval(ticker);
@@ -76,7 +79,7 @@ function matches(item: VaultItem, query: string): boolean {
   return texts.some((t) => (t ?? '').toLowerCase().includes(query));
 }
 
-export function emptyState(_app: AppContext, filtered: boolean): HTMLElement {
+export function emptyState(app: AppContext, filtered: boolean): HTMLElement {
   if (filtered)
     return h(
       'div',
@@ -91,10 +94,28 @@ export function emptyState(_app: AppContext, filtered: boolean): HTMLElement {
     h('h3', { text: 'Add your first two-factor code' }),
     h('p', {
       text:
-        'Scan the QR code a service shows with your camera, choose a screenshot of it, paste a setup ' +
-        'link, or type the secret key by hand. Your codes then appear here and refresh by themselves.',
+        'Scan the QR code a service shows with your camera, choose or paste a screenshot of it, paste ' +
+        'a setup link, or type the secret key by hand. Your codes then appear here and refresh by themselves.',
     }),
+    h(
+      'div',
+      { class: 'empty-actions' },
+      h(
+        'button',
+        { type: 'button', class: 'btn btn-primary', onclick: () => addCode(app) },
+        icon('qr'),
+        'Add a code',
+      ),
+    ),
   );
+}
+
+/** A picture pasted into the view opens the add-code dialog with it; other pastes go on as usual. */
+function pastePicture(app: AppContext, e: ClipboardEvent): void {
+  const image = imageFromPaste(e);
+  if (!image) return;
+  e.preventDefault();
+  addCode(app, { image });
 }
 
 /** Shows each card's code, ring and warning state for the time `now` of one pass. */
@@ -138,6 +159,12 @@ export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRen
   });
   options.top.append(
     h('label', { class: 'search' }, icon('search'), search, h('kbd', { class: 'key-hint', text: 'Ctrl K' })),
+    h(
+      'button',
+      { type: 'button', class: 'btn btn-primary add-code', onclick: () => addCode(app) },
+      icon('plus'),
+      'Add code',
+    ),
   );
 
   const chipRow = h('div', { class: 'chips', role: 'group', 'aria-label': 'Filter codes' });
@@ -257,4 +284,14 @@ export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRen
   drawList();
   const focused = document.activeElement;
   if ((!focused || focused === document.body) && app.search) search.focus();
+
+  body.addEventListener('paste', (e) => pastePicture(app, e));
+  // Anywhere else in the page too, unless the view is gone, the body handler took the paste,
+  // or a dialog (the add-code dialog among them) is open and gets it.
+  if (pagePaste) document.removeEventListener('paste', pagePaste);
+  pagePaste = (e) => {
+    if (e.defaultPrevented || !list.isConnected || document.querySelector('.modal-back')) return;
+    pastePicture(app, e);
+  };
+  document.addEventListener('paste', pagePaste);
 }
