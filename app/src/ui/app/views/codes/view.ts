@@ -144,8 +144,7 @@ export async function refreshCodes(cards: Map<string, CodeCard>, settings: Vault
       c.step = step;
       setCode(c, code, settings.showNextCode ? next : null, settings);
     }
-    if (step !== null)
-      setTime(c, entry.period - (seconds % entry.period), entry.period, settings.showSeconds);
+    if (step !== null) setTime(c, entry.period - (seconds % entry.period));
   }
 }
 
