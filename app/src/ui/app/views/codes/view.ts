@@ -90,7 +90,7 @@ export function emptyState(app: AppContext, filtered: boolean): HTMLElement {
   return h(
     'div',
     { class: 'codes-empty welcome' },
-    h('div', { class: 'empty-art' }, icon('qr', 'lg')),
+    h('div', { class: 'empty-art' }, icon('qr')),
     h('h3', { text: 'Add your first two-factor code' }),
     h('p', {
       text:
