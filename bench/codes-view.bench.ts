@@ -5,7 +5,7 @@ import { type BenchRow, FRAME_MS, median } from './measure';
 // The codes view's one-second tick over 1,000 cards on screen, in real Chromium with the page's
 // style sheets: the ring, the seconds and the warning states of every card, and at a new time
 // step the new codes as well. Each tick is timed together with the style and layout pass that
-// its changes call for; between ticks the browser draws a frame. The window shows a screenful of
+// its changes call for. The window shows a screenful of
 // cards; the others are kept current and drawn when they scroll into view.
 const PAGE = `
 import { h } from './app/src/ui/app/ui';
@@ -39,15 +39,26 @@ window.tick = async (count, ticks) => {
   await refreshCodes(cards, app.vault.settings, true);
   // The first report of which cards are in view.
   for (let f = 0; f < 100 && [...cards.values()].every((c) => c.onScreen); f++) await frame();
+  // Ticks come a second apart, as the view's ticker makes them, so each starts its ring
+  // movement as the last one ends; the clock the view reads moves with them.
+  const second = () => new Promise((resolve) => setTimeout(resolve, 1000));
+  const timed = async () => {
+    const start = performance.now();
+    await refreshCodes(cards, app.vault.settings, false);
+    void document.body.offsetHeight;
+    return performance.now() - start;
+  };
   const steady = [];
   const stepChange = [];
   for (let s = 1; s <= ticks; s++) {
     now += 1000;
-    const start = performance.now();
-    await refreshCodes(cards, app.vault.settings, false);
-    void document.body.offsetHeight;
-    (s % 30 === 0 ? stepChange : steady).push(performance.now() - start);
-    await frame();
+    if (now % 30000 >= 1000) steady.push(await timed());
+    await second();
+  }
+  for (let s = 0; s < 4; s++) {
+    now = (Math.floor(now / 30000) + 1) * 30000 + 500;
+    stepChange.push(await timed());
+    await second();
   }
   return { steady, stepChange };
 };
@@ -71,7 +82,7 @@ export default async function (): Promise<BenchRow[]> {
           count,
           ticks,
         ),
-      [1000, 120] as const,
+      [1000, 20] as const,
     );
     const tickMs = median(steady!);
     const changeMs = median(stepChange!);

@@ -31,7 +31,7 @@ export type CodeCard = {
   step: number | null;
   /** False while the card is out of view; its elements then catch up when it comes back. */
   onScreen: boolean;
-  /** The rest of what the card shows: the next code, the blur, and the ring's seconds and period. */
+  /** The rest of what the card shows: the next code, the blur, the seconds left of its period. */
   next: string | null;
   blur: boolean;
   left: number | null;
@@ -109,11 +109,9 @@ export function setCode(
   paint(card);
 }
 
-/** Moves the ring to `left` seconds of `period`, and sets the warning states of the last seconds. */
-export function setTime(card: CodeCard, left: number, period: number, showSeconds: boolean): void {
+/** Moves the ring to `left` seconds of the period, with the warning states of the last seconds. */
+export function setTime(card: CodeCard, left: number): void {
   card.left = left;
-  card.period = period;
-  card.showSeconds = showSeconds;
   paint(card);
 }
 

@@ -90,7 +90,7 @@ export function emptyState(app: AppContext, filtered: boolean): HTMLElement {
   return h(
     'div',
     { class: 'codes-empty welcome' },
-    h('div', { class: 'empty-art' }, icon('qr', 'lg')),
+    h('div', { class: 'empty-art' }, icon('qr')),
     h('h3', { text: 'Add your first two-factor code' }),
     h('p', {
       text:
@@ -122,21 +122,29 @@ function pastePicture(app: AppContext, e: ClipboardEvent): void {
 export async function refreshCodes(cards: Map<string, CodeCard>, settings: VaultSettings, force: boolean) {
   const now = Date.now();
   const seconds = Math.floor(now / 1000);
+  // Every code the pass needs is asked for at once; the cards then take theirs in order, so a
+  // failure still leaves the cards after it as they were.
+  const asked = new Map<CodeCard, Promise<{ code: string; next: string | null }>>();
   for (const c of cards.values()) {
     const entry = c.item.totp!;
-    if (entry.type === 'hotp') {
-      if (force) setCode(c, await hotp(entry, entry.counter), null, settings);
-      continue;
-    }
-    const period = entry.period;
-    const step = Math.floor(now / 1000 / period);
-    const remaining = period - (seconds % period);
-    if (force || step !== c.step) {
+    const wanted =
+      entry.type === 'hotp'
+        ? force && hotp(entry, entry.counter).then((code) => ({ code, next: null }))
+        : (force || Math.floor(now / 1000 / entry.period) !== c.step) && codeFor(entry, now);
+    if (!wanted) continue;
+    wanted.catch(() => {});
+    asked.set(c, wanted);
+  }
+  for (const c of cards.values()) {
+    const entry = c.item.totp!;
+    const wanted = asked.get(c);
+    const step = entry.type === 'hotp' ? null : Math.floor(now / 1000 / entry.period);
+    if (wanted) {
+      const { code, next } = await wanted;
       c.step = step;
-      const { code, next } = await codeFor(entry, now);
       setCode(c, code, settings.showNextCode ? next : null, settings);
     }
-    setTime(c, remaining, period, settings.showSeconds);
+    if (step !== null) setTime(c, entry.period - (seconds % entry.period));
   }
 }
 
