@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type KeyPairResult, newKeyPair, openJson, rsaOpen, unwrapKey } from '../crypto';
 import { fingerprintOf } from './groups';
 import { emptySync, USER, unlockedVault } from './test-account';
@@ -71,6 +71,18 @@ describe('saveGroup', () => {
     expect(second.owner_key).toBe(first.owner_key);
     const key = vault.groups.get(groupId)!.key;
     expect(await openJson(key, second.meta, `gm:${groupId}`)).toMatchObject({ name: 'Renamed' });
+  });
+
+  it('keeps no group key in a vault that locked while the save was on its way', async () => {
+    const { vault, api } = await unlockedVault();
+    let answer: (reply: { revision: number }) => void = () => {};
+    api.on('PUT', /^\/vault\/groups\//, () => new Promise((resolve) => (answer = resolve)));
+    const saving = vault.saveGroup({ name: 'Late' });
+    await vi.waitFor(() => expect(api.sent('PUT', /^\/vault\/groups\//)).toHaveLength(1));
+    await vault.lock({ tellServer: false });
+    answer({ revision: 3 });
+    await saving;
+    expect(vault.groups.size).toBe(0);
   });
 
   it('refuses a group the user only edits, sending nothing', async () => {

@@ -128,6 +128,26 @@ describe('sync', () => {
     expect(changes).toBe(0);
   });
 
+  it.each([
+    ['a group', true],
+    ['items', false],
+  ])('keeps no key of %s it was opening when the vault locks', async (_, withGroup) => {
+    const { vault, api } = await unlockedVault();
+    const group = await ownedGroup(vault);
+    const items = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => sealedRecord(vault, note(`n${i}`))),
+    );
+    const groups = withGroup ? { groups: [group], live_groups: [group.id] } : {};
+    api.on('GET', /^\/vault\/sync/, () => {
+      // The lock comes in while the reply's records are being opened.
+      setTimeout(() => void vault.lock({ tellServer: false }), 0);
+      return { ...emptySync(9), ...groups, items };
+    });
+    await vault.sync(true);
+    expect(vault.unlocked).toBe(false);
+    expect([vault.groups.size, vault.items.size, vault.keptAside.size]).toEqual([0, 0, 0]);
+  });
+
   it('applies an empty full reply: empty maps, the revision set, one change', async () => {
     const { vault, api } = await unlockedVault();
     api.on('GET', /^\/vault\/sync/, () => emptySync(42));

@@ -146,6 +146,11 @@ async function openItem(v: Vault, record: ItemRecord): Promise<Opened> {
 
 function applyItem(v: Vault, record: ItemRecord, opened: Opened): void {
   dropKept(v, record.id);
+  if (!v.unlocked) {
+    // Opened before a lock that came in meanwhile: no key may stay behind in the locked vault.
+    wipe('item' in opened ? opened.item.ik : opened.ik);
+    opened = { error: true };
+  }
   if ('item' in opened) {
     const old = v.items.get(record.id);
     if (old) wipe(old.ik);
@@ -182,6 +187,7 @@ export async function takeGroup(v: Vault, record: GroupRecord): Promise<void> {
       if (key.length !== 32) throw new Error(GROUP_DOES_NOT_OPEN);
     }
     const meta = cleanGroup(await openJson(key, record.meta, LABEL.groupMeta(record.id)));
+    if (!v.unlocked) throw new Error(VAULT_LOCKED);
     const entry: GroupEntry = {
       id: record.id,
       owner_id: record.owner_id,
