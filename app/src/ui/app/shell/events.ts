@@ -63,6 +63,8 @@ function eventHandlers(s: Shell): ServerEventHandlers {
     wiped: () => void app.signOut(),
     signed_out: () => {
       stopServerEvents(s);
+      // Known signed out already, so the session read's own signed-out answer restarts nothing.
+      app.user = null;
       void app.vault.lock({ tellServer: false }).then(() => app.start());
     },
   };
