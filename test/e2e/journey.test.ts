@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KIT_FILE_NAME as KIT_FILE, kitFile } from '../../app/src/ui/app/gate/kit';
 import type { Vault } from '../../app/src/ui/core/vault';
 import { type App, makeAccount, otherDevice, startApp, totp } from './app';
 
@@ -13,7 +14,6 @@ const ACCOUNT_PASSWORD = 'account password 1';
 const VAULT_PASSWORD = 'maple-orbit-canyon-drift-42';
 const NEW_VAULT_PASSWORD = 'harbor-violet-comet-sprout-77';
 const SECRET = 'JBSWY3DPEHPK3PXP';
-const KIT_FILE = 'tesvo-auth-recovery-kit.txt';
 
 let app: App;
 let page: Page;
@@ -78,9 +78,9 @@ describe('a new user', () => {
     const kit = (await page.locator('.kit-box').textContent())!.trim();
     await page.getByRole('button', { name: 'Download' }).click();
     await expect.poll(() => readdirSync(app.downloads), { timeout: 15_000 }).toEqual([KIT_FILE]);
-    const text = readFileSync(join(app.downloads, KIT_FILE), 'utf8');
-    expect(text).toContain(kit);
-    expect(text).toContain(EMAIL);
+    // The file is the kit's page for this account and key, made a moment ago.
+    const undated = (text: string) => text.replace(/^Created: .*$/m, 'Created:');
+    expect(undated(readFileSync(join(app.downloads, KIT_FILE), 'utf8'))).toBe(undated(kitFile(kit, EMAIL)));
     await page.getByLabel('I have saved my Recovery Kit somewhere safe.').check();
     await page.getByRole('button', { name: 'Open my vault' }).click();
     await frameShown();
