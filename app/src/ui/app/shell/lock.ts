@@ -1,10 +1,10 @@
 // Locking, signing out, the idle lock and the frame's keyboard shortcuts.
 import { clearSiteIcons } from '../../core/site-icons';
 import { stopTrusting } from '../../core/trust';
+import { PATH } from '../../core/vault';
 import { toast } from '../ui';
 import { stopServerEvents } from './events';
 import { PRODUCT_TITLE, type Shell } from './internal';
-import { SESSION_PATH } from './start';
 
 export const IDLE_CHECK_MS = 5000;
 
@@ -22,7 +22,7 @@ export async function signOut(s: Shell): Promise<void> {
   // Nothing of the old session may redraw over the sign-in card.
   stopServerEvents(s);
   if (app.trustStore && app.user) await stopTrusting(app.vault, app.trustStore).catch(() => {});
-  await app.api.del(SESSION_PATH).catch(() => {});
+  await app.api.del(PATH.session).catch(() => {});
   if (host.onSignedOut) await Promise.resolve(host.onSignedOut()).catch(() => {});
   await app.vault.lock({ tellServer: false });
   clearSiteIcons();

@@ -11,7 +11,6 @@ import type { ClosedRecord, ControlBanner, ControlRecord } from './types';
 export const KINDS: readonly string[] = Object.freeze(['linux', 'windows', 'web', 'extension', 'ios']);
 export const DEFAULT_KIND = 'web';
 export const CONTROL_PATH = '/control/';
-export const SESSION_PATH = '/session';
 /** The per-window key under which the text of the last closed banner is kept. */
 export const BANNER_DISMISSED_KEY = 'tesvo:banner-dismissed';
 const DEFAULT_MESSAGE = 'Request failed';
