@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BINDING } from '../../app/src/bridge/contract';
 import type { Tesvo } from '../../app/src/bridge/page';
 import { type HostHandle, startHost } from '../../app/src/main/host';
-import { osKeyStore } from '../../app/src/main/keystore';
 import { findChromium } from '../../app/src/main/paths';
+import { secretServiceWorks } from '../support/key-store';
 import { json, testServer } from '../support/test-server';
 
 const run = promisify(execFile);
@@ -237,17 +237,6 @@ describe('downloads and printing', () => {
 });
 
 describe('the trust record in the key store', () => {
-  async function secretServiceWorks(): Promise<boolean> {
-    const probe = osKeyStore(tempDir('probe'));
-    try {
-      await probe.set('probe', 'x');
-      await probe.delete('probe');
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   it('round-trips through the Secret Service', async (ctx) => {
     if (!(await secretServiceWorks())) {
       ctx.skip('no Secret Service with an unlocked collection answers on this session bus');

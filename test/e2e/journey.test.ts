@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KIT_FILE_NAME as KIT_FILE, kitFile } from '../../app/src/ui/app/gate/kit';
 import type { Vault } from '../../app/src/ui/core/vault';
+import { secretServiceWorks } from '../support/key-store';
 import { type App, makeAccount, otherDevice, startApp, totp } from './app';
 
 const EMAIL = 'ada@example.org';
@@ -138,7 +139,10 @@ describe('a new user', () => {
     await unlock(NEW_VAULT_PASSWORD);
   });
 
-  it('trusts this device and gets back in after a lock not made by hand', async () => {
+  it('trusts this device and gets back in after a lock not made by hand', async (ctx) => {
+    if (!(await secretServiceWorks())) {
+      ctx.skip('no Secret Service with an unlocked collection answers on this session bus');
+    }
     await page.getByRole('button', { name: 'Lock', exact: true }).click();
     await unlock(NEW_VAULT_PASSWORD, true);
     await markFrame();
@@ -153,6 +157,9 @@ describe('a new user', () => {
 
   it('signs out from the profile menu', async () => {
     await signIn(EMAIL, ACCOUNT_PASSWORD);
+    // A trusted device opens by itself; without a key store to keep the trust, unlock by hand.
+    await page.locator('.side-nav').or(heading('Unlock your vault')).waitFor();
+    if (await heading('Unlock your vault').isVisible()) await unlock(NEW_VAULT_PASSWORD);
     await frameShown();
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
