@@ -14,7 +14,8 @@ export type LinkGenerator = {
   counter?: number;
 };
 
-const varint = (n: number): number[] => {
+/** Protocol-buffers pieces: a varint, a number field and a length-delimited field. */
+export const varint = (n: number | bigint): number[] => {
   let v = BigInt(n);
   const out: number[] = [];
   do {
@@ -24,8 +25,8 @@ const varint = (n: number): number[] => {
   } while (v);
   return out;
 };
-const num = (field: number, n: number) => [...varint(field << 3), ...varint(n)];
-const len = (field: number, body: number[] | string) => {
+export const num = (field: number, n: number | bigint) => [...varint(field << 3), ...varint(n)];
+export const len = (field: number, body: number[] | string) => {
   const bytes = typeof body === 'string' ? [...new TextEncoder().encode(body)] : body;
   return [...varint((field << 3) | 2), ...varint(bytes.length), ...bytes];
 };

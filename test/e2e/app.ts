@@ -64,13 +64,8 @@ export async function makeAccount(app: App, email: string, password: string, sec
   return secondStep ? enableSecondStep(app.server.db, join(app.dir, 'server'), email).secret : null;
 }
 
-/** Another device of the same account, speaking to the server through the real Vault. */
-export async function otherDevice(
-  app: App,
-  email: string,
-  password: string,
-  vaultPassword: string,
-): Promise<Vault> {
+/** Another device of the same account, signed in but not yet unlocked, through the real Vault. */
+export async function signedInDevice(app: App, email: string, password: string): Promise<Vault> {
   const api = createApi({ base: app.server.url });
   const reply = await api.post<{ token?: string }>('/session', {
     email,
@@ -81,14 +76,25 @@ export async function otherDevice(
   api.setToken(reply.token);
   const vault = new Vault(api);
   await vault.status();
+  return vault;
+}
+
+/** Another device of the same account, speaking to the server through the real Vault. */
+export async function otherDevice(
+  app: App,
+  email: string,
+  password: string,
+  vaultPassword: string,
+): Promise<Vault> {
+  const vault = await signedInDevice(app, email, password);
   await vault.unlock(vaultPassword);
   return vault;
 }
 
 const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
-/** A time-based code of RFC 6238 (HMAC-SHA1, six digits, 30-second steps), computed on its own here. */
-export function totp(secret: string, at = Date.now()): string {
+/** A time-based code of RFC 6238 (HMAC-SHA1, 30-second steps, six digits unless told), computed on its own here. */
+export function totp(secret: string, at = Date.now(), digits = 6): string {
   let bits = '';
   for (const ch of secret.replace(/=+$/, '').toUpperCase())
     bits += B32.indexOf(ch).toString(2).padStart(5, '0');
@@ -97,6 +103,6 @@ export function totp(secret: string, at = Date.now()): string {
   counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
   const mac = createHmac('sha1', key).update(counter).digest();
   const offset = mac[mac.length - 1]! & 0x0f;
-  const value = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
-  return value.toString().padStart(6, '0');
+  const value = (mac.readUInt32BE(offset) & 0x7fffffff) % 10 ** digits;
+  return value.toString().padStart(digits, '0');
 }

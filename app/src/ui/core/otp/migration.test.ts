@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { b64u, utf8 } from '../crypto';
+import { HELLO, len, num } from '../../../../../test/otp-links';
+import { b64u } from '../crypto';
 import { OtpError, parseMigration, parseOtpauth } from '.';
 
-// A tiny protocol-buffers writer for the fixtures.
-const varint = (n: number | bigint): number[] => {
-  let v = BigInt(n);
-  const out: number[] = [];
-  do {
-    const low = Number(v & 0x7fn);
-    v >>= 7n;
-    out.push(v ? low | 0x80 : low);
-  } while (v);
-  return out;
-};
-const num = (field: number, n: number | bigint) => [...varint(field << 3), ...varint(n)];
-const len = (field: number, body: number[] | string) => {
-  const bytes = typeof body === 'string' ? [...utf8(body)] : body;
-  return [...varint((field << 3) | 2), ...varint(bytes.length), ...bytes];
-};
-const SECRET = [0x48, 0x65, 0x6c, 0x6c, 0x6f, 0x21, 0xde, 0xad, 0xbe, 0xef]; // JBSWY3DPEHPK3PXP
+const SECRET = HELLO; // JBSWY3DPEHPK3PXP
 const gen = (...parts: number[][]) => len(1, parts.flat());
 const link = (bytes: number[]) => {
   const base64 = Buffer.from(bytes).toString('base64');
