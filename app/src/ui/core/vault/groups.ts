@@ -61,8 +61,8 @@ export async function saveGroup(v: Vault, meta: unknown, id?: string | null): Pr
     };
     if (existing) body.base_revision = existing.revision;
     const reply = await v.api.put<{ revision: number }>(PATH.group(groupId), body);
-    // Locked (or opened again) meanwhile: the server has the group, the next unlock reads it back.
-    if (v.ukKey !== ukKey) {
+    // Locked meanwhile: the server has the group, and the next unlock reads it back.
+    if (!v.unlocked) {
       if (!existing) wipe(key);
       return groupId;
     }
