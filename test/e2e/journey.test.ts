@@ -157,10 +157,9 @@ describe('a new user', () => {
 
   it('signs out from the profile menu', async () => {
     await signIn(EMAIL, ACCOUNT_PASSWORD);
-    // A trusted device opens by itself; without a key store to keep the trust, unlock by hand.
-    await page.locator('.side-nav').or(heading('Unlock your vault')).waitFor();
-    if (await heading('Unlock your vault').isVisible()) await unlock(NEW_VAULT_PASSWORD);
-    await frameShown();
+    // The trusted device opens by itself; without a key store to keep the trust, unlock by hand.
+    if (await secretServiceWorks()) await frameShown();
+    else await unlock(NEW_VAULT_PASSWORD);
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await heading('Sign in').waitFor();
