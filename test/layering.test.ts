@@ -34,10 +34,10 @@ describe('layering', () => {
     const bad: string[] = [];
     for (const file of sources(from)) {
       for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-        const spec = m[1] ?? m[2]!;
-        if (!spec.startsWith('.')) continue;
-        const target = relative('.', join(file, '..', spec));
-        if (banned.some((b) => target === b || target.startsWith(`${b}/`))) bad.push(`${file} -> ${spec}`);
+        const specifier = m[1] ?? m[2]!;
+        if (!specifier.startsWith('.')) continue;
+        const target = relative('.', join(file, '..', specifier));
+        if (banned.some((b) => target === b || target.startsWith(`${b}/`))) bad.push(`${file} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);
