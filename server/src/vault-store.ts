@@ -88,7 +88,11 @@ export async function proveVaultPassword(
 ): Promise<number> {
   const vault = vaultOf(ctx, userId);
   refuseWhileLockedOut(ctx, vault);
-  if (!(await checkSlowHash(authHash, vault.auth_hash))) {
+  const fits = await checkSlowHash(authHash, vault.auth_hash);
+  // Proofs sent together all pass the first check before any is counted: judge each again once its
+  // hash is done, so that no more than the allowed number are ever tried.
+  refuseWhileLockedOut(ctx, vaultOf(ctx, userId));
+  if (!fits) {
     ctx.db.transaction(() => {
       countFailedProof(ctx, userId);
       onFailure?.();

@@ -51,6 +51,15 @@ describe('sign-in', () => {
     expect(activity.filter((a: string) => a === 'sign_in_failed')).toHaveLength(5);
   });
 
+  it('counts wrong passwords sent all at once towards the lockout', async () => {
+    await h.user('bob@example.org');
+    const c = h.client();
+    const replies = await Promise.all(Array.from({ length: 9 }, () => c.signIn('bob@example.org', 'not it')));
+    const codes = replies.map((r) => r.body.code);
+    expect(codes.filter((code) => code === 'bad_credentials')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'too_many_attempts')).toHaveLength(4);
+  });
+
   it('asks for the second step and accepts the current code once', async () => {
     await h.user('cy@example.org');
     const secret = turnOnSecondStep('cy@example.org');

@@ -74,6 +74,19 @@ describe('invitations', () => {
     expect((await c.post('/members', { email: 'p10@example.org' })).body.code).toBe('member_limit');
   });
 
+  it('tells the invited account when its invitation is withdrawn', async () => {
+    const { c: owner } = await userWithVault(h, 'ann@example.org');
+    const { c: bob } = await userWithVault(h, 'bob@example.org');
+    const stream = await bob.events();
+    const id = (await owner.post('/members', { email: 'bob@example.org' })).body.id;
+    await stream.heard('members');
+    expect((await owner.del(`/members/${id}`)).body).toEqual({ rotate: [] });
+    await stream.until((s) => s.names.length >= 2);
+    expect(stream.names).toEqual(['members', 'members']);
+    expect((await bob.get('/members')).body.shares).toEqual([]);
+    stream.close();
+  });
+
   it('lets no one else accept, change or remove a membership', async () => {
     const { c: owner } = await userWithVault(h, 'ann@example.org');
     const { c: stranger } = await userWithVault(h, 'zed@example.org');

@@ -124,6 +124,16 @@ describe('unlock and lock', () => {
     expect(activity[0]).toMatchObject({ action: 'unlock_after_failures', detail: '10' });
   });
 
+  it('counts proofs sent all at once towards the lockout', async () => {
+    const { c } = await userWithVault(h, 'fay@example.org');
+    const replies = await Promise.all(
+      Array.from({ length: 16 }, () => c.post('/vault/unlock', { auth_hash: b64(32) })),
+    );
+    const codes = replies.map((r) => r.body.code);
+    expect(codes.filter((code) => code === 'bad_password')).toHaveLength(10);
+    expect(codes.filter((code) => code === 'too_many_attempts')).toHaveLength(6);
+  });
+
   it('relocks a session after 12 hours without a request and tells its stream', async () => {
     const { c } = await userWithVault(h, 'gil@example.org');
     const stream = await c.events();

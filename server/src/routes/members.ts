@@ -76,6 +76,12 @@ function ownShare(ctx: Ctx, user: UserRow, id: string): MembershipRow {
   return m;
 }
 
+function userIdOf(ctx: Ctx, email: string): string | null {
+  return (
+    (sql(ctx.db, 'SELECT id FROM users WHERE email = ?').get(email) as { id: string } | undefined)?.id ?? null
+  );
+}
+
 function emailOf(ctx: Ctx, userId: string): string {
   return (
     (sql(ctx.db, 'SELECT email FROM users WHERE id = ?').get(userId) as { email: string } | undefined)
@@ -140,10 +146,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
         ).run(id, user.id, email, ctx.now());
         record(ctx, user.id, 'sub_user_invited', { detail: email, ip: request.ip });
       })();
-      const invitee = sql(ctx.db, 'SELECT id FROM users WHERE email = ?').get(email) as
-        | { id: string }
-        | undefined;
-      tell(ctx, [user.id, ...(invitee ? [invitee.id] : [])], 'members', session.id);
+      const invitee = userIdOf(ctx, email);
+      tell(ctx, [user.id, ...(invitee ? [invitee] : [])], 'members', session.id);
       return memberRecord(ctx, ownMembership(ctx, user.id, id));
     },
   );
@@ -284,12 +288,16 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
             ip: request.ip,
           });
         }
-        return { rotate, member: m.member_user_id };
+        // An invitation not yet answered belongs to whichever account holds the invited address.
+        return {
+          rotate,
+          member: m.member_user_id,
+          invitee: m.member_user_id ? null : userIdOf(ctx, m.email),
+        };
       })();
-      if (result.member) {
-        tell(ctx, [result.member], 'members');
-        tell(ctx, [result.member], 'sync');
-      }
+      const told = result.member ?? result.invitee;
+      if (told) tell(ctx, [told], 'members');
+      if (result.member) tell(ctx, [result.member], 'sync');
       tell(ctx, [user.id], 'members', session.id);
       return { rotate: result.rotate };
     },

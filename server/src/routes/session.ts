@@ -78,6 +78,13 @@ function countFailedSignIn(ctx: Ctx, userId: string, ip: string): void {
   })();
 }
 
+function lockedUntil(ctx: Ctx, userId: string): number {
+  const row = sql(ctx.db, 'SELECT locked_until FROM users WHERE id = ?').get(userId) as
+    | { locked_until: number | null }
+    | undefined;
+  return row?.locked_until ?? 0;
+}
+
 function checkAddressLimit(ctx: Ctx, ip: string): void {
   if (ctx.limits.hit(`sign-in:${ip}`, 30, LOCKOUT_MS))
     refuse('too_many_attempts', undefined, { retry_after: 900 });
@@ -100,6 +107,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       if (user?.locked_until && user.locked_until > now) refuse('too_many_attempts');
       const fits = await checkSlowHash(password, user?.password_hash ?? (await decoyHash()));
+      // Attempts sent together all pass the first check before any is counted: judge each again.
+      if (user && lockedUntil(ctx, user.id) > ctx.now()) refuse('too_many_attempts');
       if (!user || !fits) {
         if (user) countFailedSignIn(ctx, user.id, request.ip);
         refuse('bad_credentials');

@@ -202,7 +202,9 @@ export function vaultRoutes(app: FastifyInstance, ctx: Ctx): void {
         await proveVaultPassword(ctx, user.id, b.current_auth_hash);
       } else if (b.tesvo_password) {
         checkProofLockout(ctx, user.id);
-        if (!(await checkSlowHash(b.tesvo_password, user.password_hash))) {
+        const fits = await checkSlowHash(b.tesvo_password, user.password_hash);
+        checkProofLockout(ctx, user.id);
+        if (!fits) {
           countFailedProof(ctx, user.id);
           refuse('bad_password');
         }
