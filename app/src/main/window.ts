@@ -286,8 +286,12 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       return true;
     },
     async reloadFresh() {
-      // The tab's session storage outlives a reload; it goes first, then everything the origin keeps.
+      // The tab's session storage outlives a reload: it goes first, which also lets the reply of the
+      // reset reach the page before its document is unloaded. The old document is then unloaded,
+      // so that nothing it still runs can write again once the storage is cleared; everything the
+      // origin keeps goes, and the page loads anew.
       await first.evaluate(() => sessionStorage.clear()).catch(() => {});
+      await first.goto('about:blank').catch(() => {});
       const cdp = await context.newCDPSession(first);
       try {
         await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
