@@ -154,7 +154,9 @@ export type Updater = {
 };
 
 const STAGED = 'staged.json';
-const INSTALLED = join('versions', 'current.json');
+/** The data folder's folder of installed updates, one folder per version. */
+export const VERSIONS = 'versions';
+const INSTALLED = join(VERSIONS, 'current.json');
 
 /** The folder of an installed update newer than `version`, when its signed record still holds. */
 export function installedUpdate(
@@ -165,7 +167,7 @@ export function installedUpdate(
   try {
     const manifest = openManifest(readJson(join(dataDir, INSTALLED)), updateKey(publicKey));
     if (compareVersions(manifest.version, version) <= 0) return null;
-    const dir = join(dataDir, 'versions', manifest.version);
+    const dir = join(dataDir, VERSIONS, manifest.version);
     return existsSync(join(dir, 'app', 'src', 'main', 'index.ts')) ? dir : null;
   } catch {
     return null;
@@ -245,7 +247,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       try {
         const bytes = readFileSync(join(dir, 'package.zip'));
         if (!genuine(bytes, manifest, key)) throw new Error('The staged update does not match its manifest.');
-        const target = join(options.dataDir, 'versions', manifest.version);
+        const target = join(options.dataDir, VERSIONS, manifest.version);
         unpack(bytes, target);
         writeFileAtomic(join(options.dataDir, INSTALLED), JSON.stringify(have.doc));
         options.restart(target);
