@@ -205,22 +205,35 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
     pending = manifest;
     options.push({ state: 'downloading', version: manifest.version });
+    // On any failure from here on nothing stays staged, and the page learns that nothing is pending.
+    const drop = (state: 'none' | 'rejected') => {
+      forget();
+      options.push({ state, version: manifest.version });
+    };
     let bytes: Uint8Array;
     try {
       bytes = await download(new URL(manifest.package, feedUrl), MAX_PACKAGE_BYTES);
     } catch {
-      pending = null;
-      options.push({ state: 'none', version: manifest.version });
+      drop('none');
       return;
     }
     if (!genuine(bytes, manifest, key)) {
-      pending = null;
-      options.push({ state: 'rejected', version: manifest.version });
+      drop('rejected');
       return;
     }
-    writeFileAtomic(join(dir, 'package.zip'), bytes);
-    writeFileAtomic(join(dir, STAGED), JSON.stringify(doc));
+    try {
+      writeFileAtomic(join(dir, 'package.zip'), bytes);
+      writeFileAtomic(join(dir, STAGED), JSON.stringify(doc));
+    } catch {
+      drop('none');
+      return;
+    }
     options.push({ state: 'ready', version: manifest.version });
+  }
+
+  function forget() {
+    pending = null;
+    rmSync(dir, { recursive: true, force: true });
   }
 
   return {
@@ -253,14 +266,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
         options.restart(target);
         return true;
       } catch {
-        this.forget();
+        forget();
         options.push({ state: 'rejected', version: manifest.version });
         return false;
       }
     },
-    forget() {
-      pending = null;
-      rmSync(dir, { recursive: true, force: true });
-    },
+    forget,
   };
 }
