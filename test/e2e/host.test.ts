@@ -322,21 +322,31 @@ describe('reset', () => {
       await fresh.page.evaluate(async () => {
         localStorage.setItem('kept', 'yes');
         sessionStorage.setItem('kept', 'yes');
+        // A page that keeps writing while the reset runs must not leave anything behind either.
+        setInterval(() => {
+          localStorage.setItem('late', 'yes');
+          indexedDB.open('late');
+        }, 0);
+        addEventListener('pagehide', () => sessionStorage.setItem('late', 'yes'));
         await new Promise((resolve) => {
           const open = indexedDB.open('kept');
           open.onsuccess = resolve;
         });
       });
-      const reloaded = fresh.page.waitForEvent('load');
+      const reloaded = fresh.page.waitForEvent('load', {
+        predicate: (page) => page.url() === 'https://app.tesvo.invalid/',
+      });
       expect(await call('resetApp')).toBe(true);
       await reloaded;
       expect(
         await fresh.page.evaluate(async () => [
           localStorage.getItem('kept'),
+          localStorage.getItem('late'),
           sessionStorage.getItem('kept'),
+          sessionStorage.getItem('late'),
           (await indexedDB.databases()).map((d) => d.name),
         ]),
-      ).toEqual([null, null, []]);
+      ).toEqual([null, null, null, null, []]);
       expect(await call('state')).toMatchObject({ prefs: { theme: 'system' }, staff: false });
       expect(
         server.seen.some((r) => r.method === 'DELETE' && r.headers.authorization === `Bearer ${TOKEN}`),

@@ -1,7 +1,7 @@
 // Files the page downloads are kept in the Downloads folder under a name that never replaces
 // an existing file: "kit.txt", then "kit (1).txt", "kit (2).txt", ...
 
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 
 /** A plain file name from whatever the page suggested: no folders, no control characters. */
@@ -31,4 +31,22 @@ export function reserveDownload(dir: string, suggested: string): string {
     }
   }
   throw new Error('No free file name is left for this download.');
+}
+
+/** A download the window hands over: its suggested name, and a way to save it to a path. */
+export type PageDownload = { suggestedFilename(): string; saveAs(path: string): Promise<void> };
+
+/**
+ * Saves a download under a new name in the folder and returns its path; when saving fails, the
+ * name reserved for it is taken back, so no empty file is left in the user's folder.
+ */
+export async function keepDownload(dir: string, download: PageDownload): Promise<string> {
+  const path = reserveDownload(dir, download.suggestedFilename());
+  try {
+    await download.saveAs(path);
+  } catch (err) {
+    rmSync(path, { force: true });
+    throw err;
+  }
+  return path;
 }

@@ -136,6 +136,8 @@ describe('host requests', () => {
     mkdirSync(join(dataDir, 'profile'));
     writeFileSync(join(dataDir, 'instance.lock'), '1');
     mkdirSync(join(dataDir, 'updates'));
+    // An installed update is the program itself, which goes on running after the reset.
+    mkdirSync(join(dataDir, 'versions', '1.1.0'), { recursive: true });
     const before = server.seen.length;
 
     await expect(handlers.resetApp()).resolves.toBe(true);
@@ -144,7 +146,7 @@ describe('host requests', () => {
     expect(signOut?.headers.authorization).toBe('Bearer the-token');
     expect(tokens.get()).toBeNull();
     expect(await keys.get(TRUST_ENTRY)).toBeNull();
-    expect(readdirSync(dataDir).sort()).toEqual(['instance.lock', 'profile']);
+    expect(readdirSync(dataDir).sort()).toEqual(['instance.lock', 'profile', 'versions']);
     expect(existsSync(join(dataDir, 'prefs.json'))).toBe(false);
     expect((await handlers.state()).prefs.theme).toBe('system');
     await new Promise((r) => setImmediate(r));

@@ -13,15 +13,20 @@ import {
 } from '../bridge/contract';
 import type { ApiProxy } from './api';
 import type { EventRelay } from './events';
+import { LOCK_FILE } from './instance-lock';
 import type { KeyStore } from './keystore';
 import type { LockNotice } from './lock-notice';
 import { type HostState, platformKind } from './state';
 import type { TokenStore } from './token';
-import type { Updater } from './updates';
+import { type Updater, VERSIONS } from './updates';
 
 export const TRUST_ENTRY = 'trust-record';
-/** What the data folder keeps through a reset: the running browser's profile and the instance lock. */
-export const KEPT_ON_RESET = ['profile', 'instance.lock'];
+/**
+ * What the data folder keeps through a reset: the running browser's profile (whose page storage the
+ * window clears), the instance lock, and installed updates, which are the program itself and may be
+ * the very copy that is running.
+ */
+export const KEPT_ON_RESET = ['profile', LOCK_FILE, VERSIONS];
 
 /** The parts of the window the requests act on. */
 export type HostWindow = {

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { reserveDownload, safeFileName } from './downloads';
+import { keepDownload, reserveDownload, safeFileName } from './downloads';
 import { browserTarget, openExternal } from './navigation';
 
 describe('browser addresses', () => {
@@ -46,6 +46,22 @@ describe('downloads', () => {
       const second = reserveDownload(dir, 'kit.txt');
       expect([first, second]).toEqual([join(dir, 'kit (1).txt'), join(dir, 'kit (2).txt')]);
       expect(readdirSync(dir).sort()).toEqual(['kit (1).txt', 'kit (2).txt', 'kit.txt']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('saves into the reserved name, and takes the name back when saving fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tesvo-dl-'));
+    try {
+      const saved = await keepDownload(dir, {
+        suggestedFilename: () => 'kit.txt',
+        saveAs: async (path) => writeFileSync(path, 'KIT'),
+      });
+      expect(readFileSync(saved, 'utf8')).toBe('KIT');
+      const broken = { suggestedFilename: () => 'kit.txt', saveAs: () => Promise.reject(new Error('gone')) };
+      await expect(keepDownload(dir, broken)).rejects.toThrow('gone');
+      expect(readdirSync(dir)).toEqual(['kit.txt']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,16 @@ describe('desktop preferences', () => {
     expect(readdirSync(dir)).toEqual(['prefs.json']);
     expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual(reply);
     expect(createHostState(dir, '1.0.0').prefs()).toEqual(reply);
+  });
+
+  it('keeps the stored record and leaves no stray file when it cannot be stored', () => {
+    const dir = dataDir();
+    const state = createHostState(dir, '1.0.0');
+    // A folder in the file's place makes the final rename fail.
+    mkdirSync(join(dir, 'prefs.json', 'inside'), { recursive: true });
+    expect(() => state.setPrefs({ theme: 'dark' })).toThrow();
+    expect(state.prefs().theme).toBe('system');
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
   });
 
   it('offers only services that exist and that the control record allows', () => {

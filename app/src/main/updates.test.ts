@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
@@ -118,11 +118,22 @@ describe('updates', () => {
     expect(server.seen.map((r) => r.url)).toEqual(['/feed.json']);
   });
 
+  it('says nothing is pending, and keeps no part of it, when the update cannot be staged', async () => {
+    const { updater, pushes, dataDir } = await feed(signed(GOOD));
+    // A file where the staging folder belongs makes every write there fail.
+    writeFileSync(join(dataDir, 'updates'), '');
+    updater.check();
+    await updater.settled();
+    expect(pushes.at(-1)).toEqual({ state: 'none', version: '2.0.0' });
+    expect(updater.whatsNew().versions).toEqual([]);
+    expect(existsSync(join(dataDir, 'updates'))).toBe(false);
+    await expect(updater.install()).resolves.toBe(false);
+  });
+
   it('checks the staged package again before installing it', async () => {
     const { updater, pushes, restart, dataDir } = await feed(signed(GOOD));
     updater.check();
     await updater.settled();
-    const { writeFileSync } = await import('node:fs');
     writeFileSync(join(dataDir, 'updates', 'package.zip'), 'swapped');
     await expect(updater.install()).resolves.toBe(false);
     expect(restart).not.toHaveBeenCalled();

@@ -154,7 +154,9 @@ export type Updater = {
 };
 
 const STAGED = 'staged.json';
-const INSTALLED = join('versions', 'current.json');
+/** The data folder's folder of installed updates, one folder per version. */
+export const VERSIONS = 'versions';
+const INSTALLED = join(VERSIONS, 'current.json');
 
 /** The folder of an installed update newer than `version`, when its signed record still holds. */
 export function installedUpdate(
@@ -165,7 +167,7 @@ export function installedUpdate(
   try {
     const manifest = openManifest(readJson(join(dataDir, INSTALLED)), updateKey(publicKey));
     if (compareVersions(manifest.version, version) <= 0) return null;
-    const dir = join(dataDir, 'versions', manifest.version);
+    const dir = join(dataDir, VERSIONS, manifest.version);
     return existsSync(join(dir, 'app', 'src', 'main', 'index.ts')) ? dir : null;
   } catch {
     return null;
@@ -203,22 +205,35 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
     pending = manifest;
     options.push({ state: 'downloading', version: manifest.version });
+    // On any failure from here on nothing stays staged, and the page learns that nothing is pending.
+    const drop = (state: 'none' | 'rejected') => {
+      forget();
+      options.push({ state, version: manifest.version });
+    };
     let bytes: Uint8Array;
     try {
       bytes = await download(new URL(manifest.package, feedUrl), MAX_PACKAGE_BYTES);
     } catch {
-      pending = null;
-      options.push({ state: 'none', version: manifest.version });
+      drop('none');
       return;
     }
     if (!genuine(bytes, manifest, key)) {
-      pending = null;
-      options.push({ state: 'rejected', version: manifest.version });
+      drop('rejected');
       return;
     }
-    writeFileAtomic(join(dir, 'package.zip'), bytes);
-    writeFileAtomic(join(dir, STAGED), JSON.stringify(doc));
+    try {
+      writeFileAtomic(join(dir, 'package.zip'), bytes);
+      writeFileAtomic(join(dir, STAGED), JSON.stringify(doc));
+    } catch {
+      drop('none');
+      return;
+    }
     options.push({ state: 'ready', version: manifest.version });
+  }
+
+  function forget() {
+    pending = null;
+    rmSync(dir, { recursive: true, force: true });
   }
 
   return {
@@ -245,20 +260,17 @@ export function createUpdater(options: UpdaterOptions): Updater {
       try {
         const bytes = readFileSync(join(dir, 'package.zip'));
         if (!genuine(bytes, manifest, key)) throw new Error('The staged update does not match its manifest.');
-        const target = join(options.dataDir, 'versions', manifest.version);
+        const target = join(options.dataDir, VERSIONS, manifest.version);
         unpack(bytes, target);
         writeFileAtomic(join(options.dataDir, INSTALLED), JSON.stringify(have.doc));
         options.restart(target);
         return true;
       } catch {
-        this.forget();
+        forget();
         options.push({ state: 'rejected', version: manifest.version });
         return false;
       }
     },
-    forget() {
-      pending = null;
-      rmSync(dir, { recursive: true, force: true });
-    },
+    forget,
   };
 }

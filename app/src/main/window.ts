@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
 import { APP_ORIGIN, BINDING, DISPATCH, isRequestName, type Pushes, type PushName } from '../bridge/contract';
-import { reserveDownload } from './downloads';
+import { keepDownload } from './downloads';
 import type { Handlers } from './handlers';
 import { isWebAddress } from './navigation';
 import { isLocalServer, pageFile, rangePrefix } from './page-files';
@@ -213,10 +213,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     if (frame === first.mainFrame()) options.onNewDocument();
   });
   first.on('download', (download) => {
-    void (async () => {
-      const path = reserveDownload(options.downloadsDir, download.suggestedFilename());
-      await download.saveAs(path);
-    })().catch(() => {});
+    keepDownload(options.downloadsDir, download).catch(() => {});
   });
 
   async function load(): Promise<void> {
@@ -286,8 +283,12 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       return true;
     },
     async reloadFresh() {
-      // The tab's session storage outlives a reload; it goes first, then everything the origin keeps.
+      // The tab's session storage outlives a reload: it goes first, which also lets the reply of the
+      // reset reach the page before its document is unloaded. The old document is then unloaded,
+      // so that nothing it still runs can write again once the storage is cleared; everything the
+      // origin keeps goes, and the page loads anew.
       await first.evaluate(() => sessionStorage.clear()).catch(() => {});
+      await first.goto('about:blank').catch(() => {});
       const cdp = await context.newCDPSession(first);
       try {
         await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
