@@ -126,6 +126,19 @@ describe('a new user', () => {
       .toBe(true);
   });
 
+  it("reads the service's notice above the view, hiding none of its top bar", async () => {
+    const notice = 'Planned maintenance on Sunday at 02:00 UTC.';
+    app.server.setControl('linux', { banner: { text: notice, level: 'warn' } });
+    const banner = page.locator('.control-banner', { hasText: notice });
+    await banner.waitFor();
+    const shown = (await banner.boundingBox())!;
+    const top = (await page.locator('.topbar').boundingBox())!;
+    expect(shown.y + shown.height).toBeLessThanOrEqual(top.y);
+    await banner.getByRole('button', { name: 'Close this notice' }).click();
+    await banner.waitFor({ state: 'detached' });
+    expect((await page.locator('.topbar').boundingBox())!.y).toBeLessThan(top.y);
+  });
+
   it('locks by hand and unlocks with the vault password', async () => {
     await page.getByRole('button', { name: 'Lock', exact: true }).click();
     await heading('Unlock your vault').waitFor();

@@ -141,7 +141,11 @@ describe('setupScreen', () => {
     it('shows the kit with all steps done and opens only once the box is ticked', async () => {
       const { app } = await kitStep();
       expect(dots(app)).toEqual([true, true, true]);
-      expect(app.root.querySelector('.kit-box')!.textContent).toBe(KIT);
+      const box = app.root.querySelector('.kit-box')!;
+      expect(box.textContent).toBe(KIT);
+      // A long key wraps only between its groups, never inside one.
+      const breaks = [...box.childNodes].map((node) => (node.nodeName === 'WBR' ? '|' : node.textContent));
+      expect(breaks.join('')).toBe(KIT.replaceAll('-', '-|'));
       const saved = app.root.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
       expect(open(app).disabled).toBe(true);
       saved.click();

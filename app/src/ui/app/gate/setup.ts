@@ -41,6 +41,12 @@ function strengthMeter(input: HTMLInputElement): HTMLElement[] {
   return [meter, line];
 }
 
+/** The kit's text with a line-break chance after each group, so no group is ever split. */
+function groupBreaks(kit: string): (string | HTMLElement)[] {
+  const groups = kit.split('-');
+  return groups.flatMap((group, i) => (i < groups.length - 1 ? [`${group}-`, h('wbr')] : [group]));
+}
+
 export function setupScreen(root: HTMLElement, app: AppContext): void {
   const dots = h('div', { class: 'steps', 'aria-hidden': 'true' });
   for (let i = 0; i < STEPS; i++) dots.appendChild(h('span', { class: 'step' }));
@@ -181,7 +187,7 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
         class: 'gate-intro',
         text: 'If you ever forget your vault password, this kit is your way back in. Keep it somewhere safe that only you can get to.',
       }),
-      h('div', { class: 'kit-box', text: kit }),
+      h('div', { class: 'kit-box' }, ...groupBreaks(kit)),
       h(
         'div',
         { class: 'kit-actions' },
