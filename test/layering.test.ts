@@ -37,7 +37,8 @@ describe('layering', () => {
         const specifier = m[1] ?? m[2]!;
         if (!specifier.startsWith('.')) continue;
         const target = relative('.', join(file, '..', specifier));
-        if (banned.some((b) => target === b || target.startsWith(`${b}/`))) bad.push(`${file} -> ${specifier}`);
+        if (banned.some((b) => target === b || target.startsWith(`${b}/`)))
+          bad.push(`${file} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);
