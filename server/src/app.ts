@@ -30,6 +30,8 @@ export function buildApp(ctx: Ctx): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('caller', null);
+  // Bodies are JSON only: any other type is refused (415, answered as bad_request) before a route runs.
+  app.removeContentTypeParser('text/plain');
 
   // Everything under /api is scripted: the fixed request header, the API level, the service mode and
   // the session are settled before the body's schema is even looked at.

@@ -113,6 +113,7 @@ describe('request rules', () => {
   });
 
   it('answers malformed bodies with 400 and never a server error', async () => {
+    await h.user('ann@example.org');
     const c = h.client();
     for (const body of [
       '{',
@@ -126,6 +127,12 @@ describe('request rules', () => {
     }
     const unknown = await c.get('/no/such/thing');
     expect(unknown).toMatchObject({ status: 404, body: { code: 'not_found' } });
+    // A body that is not JSON is refused also where the request has no fields to read.
+    await c.signIn('ann@example.org', PASSWORD);
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+      const reply = await c.call('POST', '/vault/lock', 'a=1', { 'Content-Type': type });
+      expect([type, reply.status, reply.body.code]).toEqual([type, 400, 'bad_request']);
+    }
   });
 
   it('answers replies with no-store', async () => {
