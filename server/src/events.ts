@@ -55,9 +55,11 @@ export class EventHub {
   }
 
   send(sessionIds: Iterable<string>, name: EventName): void {
+    // A name sent again keeps its place in the order but waits a full day from now.
     const keep = sql(
       this.db,
-      'INSERT OR IGNORE INTO pending_events (session_id, name, added_at) VALUES (?, ?, ?)',
+      `INSERT INTO pending_events (session_id, name, added_at) VALUES (?, ?, ?)
+       ON CONFLICT (session_id, name) DO UPDATE SET added_at = excluded.added_at`,
     );
     for (const id of new Set(sessionIds)) {
       const res = this.streams.get(id);

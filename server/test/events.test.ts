@@ -75,6 +75,26 @@ describe('server events', () => {
     stream.close();
   });
 
+  it('keeps a waiting name for a day from the last time it was sent', async () => {
+    const { c, setup } = await userWithVault(h, 'eve@example.org');
+    const twin = await c.twin('eve@example.org');
+    await twin.post('/vault/unlock', { auth_hash: setup.auth_hash });
+    const quietHours = async (hours: number) => {
+      h.advance(hours * 3600_000);
+      await c.get('/session');
+      await twin.get('/session');
+    };
+    await c.put('/vault/settings', { settings: sealedText() });
+    await quietHours(10);
+    await quietHours(10);
+    await c.put('/vault/settings', { settings: sealedText() });
+    await quietHours(10);
+    const stream = await twin.events();
+    await stream.heard('settings');
+    expect(stream.names).toEqual(['settings']);
+    stream.close();
+  });
+
   it('replaces an older stream of the same session and refuses a signed-out one', async () => {
     const { c } = await userWithVault(h, 'dee@example.org');
     const first = await c.events();
