@@ -17,28 +17,41 @@ export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
 export const DAY = 24 * HOUR;
 
-/** Fixed-window counters kept in memory: sign-ins per address, recoveries per account, icons per session. */
+/**
+ * Fixed-window counters (sign-ins per address, recoveries per account, icons per session), kept in the
+ * database so that a restart of the server does not hand out a fresh budget.
+ */
 export class Limiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
 
   /** Counts one attempt; true when `key` has gone over `limit` within `windowMs`. */
   hit(key: string, limit: number, windowMs: number): boolean {
     const now = this.now();
-    let w = this.windows.get(key);
-    if (!w || now - w.start >= windowMs) {
-      w = { start: now, count: 0 };
-      this.windows.set(key, w);
-    }
-    w.count += 1;
-    return w.count > limit;
+    const row = sql(
+      this.db,
+      `INSERT INTO rate_limits (key, start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN ? - start >= ? THEN 1 ELSE count + 1 END,
+         start = CASE WHEN ? - start >= ? THEN excluded.start ELSE start END
+       RETURNING count`,
+    ).get(key, now, now, windowMs, now, windowMs) as { count: number };
+    return row.count > limit;
   }
 
   /** True when `key` is already at `limit` within `windowMs`, without counting. */
   full(key: string, limit: number, windowMs: number): boolean {
-    const w = this.windows.get(key);
+    const w = sql(this.db, 'SELECT start, count FROM rate_limits WHERE key = ?').get(key) as
+      | { start: number; count: number }
+      | undefined;
     return !!w && this.now() - w.start < windowMs && w.count >= limit;
+  }
+
+  /** Forgets windows that ended long ago. */
+  prune(olderThanMs: number): void {
+    sql(this.db, 'DELETE FROM rate_limits WHERE start < ?').run(this.now() - olderThanMs);
   }
 }
 

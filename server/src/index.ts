@@ -51,13 +51,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     now,
     events: new EventHub(db, now),
     atRest: atRestKey(options.dataDir),
-    limits: new Limiter(now),
+    limits: new Limiter(db, now),
     icons: options.icons ?? createIconFetcher(),
   };
   const app = buildApp(ctx);
   const sweep = () => {
     sweepSessions(ctx);
     pruneTombstones(ctx);
+    ctx.limits.prune(DAY);
   };
   const timer = setInterval(sweep, MINUTE);
   timer.unref();

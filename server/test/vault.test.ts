@@ -284,8 +284,14 @@ describe('settings, password and kit', () => {
       new_kit: { rk_uk: sealedText(), rk_verifier: b64(32) },
     };
     for (let i = 0; i < 10; i++) expect((await c.post('/vault/kit/recover', body)).status).toBe(401);
+    // The count outlives a restart of the server.
+    await h.restart();
     expect((await c.post('/vault/kit/recover', { ...body, rk_verifier: setup.rk_verifier })).status).toBe(
       429,
+    );
+    h.advance(3600_000);
+    expect((await c.post('/vault/kit/recover', { ...body, rk_verifier: setup.rk_verifier })).status).toBe(
+      200,
     );
   });
 });

@@ -232,6 +232,12 @@ CREATE TABLE IF NOT EXISTS control (
   min_api_level INTEGER NOT NULL
 );
 
+CREATE TABLE IF NOT EXISTS rate_limits (
+  key TEXT PRIMARY KEY,
+  start INTEGER NOT NULL,
+  count INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS site_icons (
   domain TEXT PRIMARY KEY,
   icon TEXT NOT NULL,
