@@ -42,13 +42,13 @@ export function buildApp(ctx: Ctx): FastifyInstance {
     const session = findSession(ctx, bearer(request.headers.authorization));
     const route = request.routeOptions.url ?? '';
     const isControl = route === `${API}/control/:kind`;
+    // A sign-in makes a new session, so a token it carries says nothing about its kind.
     const kind = knownKind(
-      session?.kind ??
-        (isControl
-          ? (request.params as { kind?: string }).kind
-          : SIGN_IN_ROUTES.has(route)
-            ? (request.body as { kind?: unknown } | undefined)?.kind
-            : undefined),
+      isControl
+        ? (request.params as { kind?: string }).kind
+        : request.method === 'POST' && SIGN_IN_ROUTES.has(route)
+          ? (request.body as { kind?: unknown } | undefined)?.kind
+          : session?.kind,
     );
     const control = readControl(ctx, kind);
     if (apiLevel(request.headers['x-tesvo-client']) < control.min_api_level) refuse('update_required');

@@ -226,6 +226,8 @@ describe('control record', () => {
     const c = h.client();
     expect((await c.signIn('kim@example.org', PASSWORD, 'windows')).body.code).toBe('app_off');
     expect((await c.signIn('kim@example.org', PASSWORD, 'linux')).status).toBe(200);
+    // Also while the client still holds the token of a session of another kind.
+    expect((await c.signIn('kim@example.org', PASSWORD, 'windows')).body.code).toBe('app_off');
   });
 
   it('turns clients below the lowest level away with 426', async () => {
