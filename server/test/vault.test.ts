@@ -42,6 +42,7 @@ describe('set-up', () => {
   it.each([
     ['a memory cost below the floor', { kdf: { ...KDF, m: 1024 } }, 'bad_kdf'],
     ['another algorithm', { kdf: { ...KDF, alg: 'scrypt' } }, 'bad_kdf'],
+    ['parameters that are not a record', { kdf: 'argon2id' }, 'bad_kdf'],
     ['a short salt', { salt: b64(8) }, 'bad_request'],
     ['an auth hash of 31 bytes', { auth_hash: b64(31) }, 'bad_request'],
     ['a malformed sealed string', { protected_uk: 'not sealed' }, 'bad_request'],

@@ -40,8 +40,11 @@ export function params(name: string, pattern: string) {
   return { type: 'object', properties: { [name]: { type: 'string', pattern } }, required: [name] };
 }
 
+// Any value: `checkKdf` judges it, so that every unaccepted form answers bad_kdf.
+export const KDF_FIELD = {};
+
 export const PASSWORD_RECORD = body({
-  kdf: { type: 'object' },
+  kdf: KDF_FIELD,
   salt: bytes(16, 1024),
   auth_hash: bytes(32),
   protected_uk: sealed(LIMITS.key),

@@ -3,7 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { me } from '../auth';
 import { type Ctx, record, tell } from '../context';
 import { refuse } from '../http/errors';
-import { body, bytes, checkKdf, LIMITS, PASSWORD_RECORD, sealed, serverId, str } from '../http/schema';
+import {
+  body,
+  bytes,
+  checkKdf,
+  KDF_FIELD,
+  LIMITS,
+  PASSWORD_RECORD,
+  sealed,
+  serverId,
+  str,
+} from '../http/schema';
 import { checkSlowHash, slowHash } from '../secrets';
 import { sql } from '../store/db';
 import { matchTotp } from '../totp';
@@ -52,7 +62,7 @@ export function vaultRoutes(app: FastifyInstance, ctx: Ctx): void {
       schema: {
         body: body(
           {
-            kdf: { type: 'object' },
+            kdf: KDF_FIELD,
             salt: bytes(16, 1024),
             auth_hash: bytes(32),
             protected_uk: sealed(LIMITS.key),
