@@ -6,12 +6,14 @@ import { loadTokenStore } from './token';
 
 const TOKEN = 'tok_abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG';
 let server: Awaited<ReturnType<typeof testServer>>;
+let held: (() => void) | null = null;
 
 beforeAll(async () => {
   server = await testServer({
     'POST /api/session': (req, res) => {
       const body = JSON.parse(req.body) as { password: string };
-      if (body.password === 'mfa') json(res, 200, { mfa_required: true, mfa_token: 'm1' });
+      if (body.password === 'held') held = () => json(res, 200, { mfa_required: false, token: TOKEN });
+      else if (body.password === 'mfa') json(res, 200, { mfa_required: true, mfa_token: 'm1' });
       else if (body.password === 'empty') json(res, 200, { mfa_required: false, token: '' });
       else if (body.password === 'refused')
         json(res, 401, { error: 'No.', code: 'bad_credentials', token: 'x' });
@@ -74,6 +76,17 @@ describe('api proxy', () => {
     expect(tokens.get()).toBeNull();
     await api.request('POST', '/api/session/second-step', '{"code":"123456"}');
     expect(tokens.get()).toBe(`${TOKEN}2`);
+  });
+
+  it('keeps no token from a sign-in that answers after the token was forgotten', async () => {
+    const { api, tokens, keys } = await proxy();
+    const signIn = api.request('POST', '/api/session', '{"password":"held"}');
+    await expect.poll(() => held).not.toBeNull();
+    await tokens.clear();
+    held!();
+    await expect(signIn).resolves.toMatchObject({ status: 200 });
+    expect(tokens.get()).toBeNull();
+    expect(keys.values.size).toBe(0);
   });
 
   it.each([

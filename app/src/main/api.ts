@@ -101,6 +101,7 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     if (body !== null) headers['Content-Type'] = 'application/json';
     const token = options.tokens.get();
     if (token) headers.Authorization = `Bearer ${token}`;
+    const clears = options.tokens.clears;
     let response: Response;
     let text: string;
     try {
@@ -120,7 +121,8 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     if (verb === 'POST' && TOKEN_PATHS.has(url.pathname) && response.ok && isRecord(reply.body)) {
       const { token: given, ...rest } = reply.body;
       if (typeof given === 'string' && given !== '') {
-        await options.tokens.set(given);
+        // A sign-out or reset while the sign-in was under way has the last word.
+        if (options.tokens.clears === clears) await options.tokens.set(given);
         reply = { status: reply.status, body: rest };
       }
     }

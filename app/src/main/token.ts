@@ -9,6 +9,8 @@ export type TokenStore = {
   get(): string | null;
   set(token: string): Promise<void>;
   clear(): Promise<void>;
+  /** How many times the token was forgotten: a sign-in that began before a clear keeps nothing. */
+  readonly clears: number;
 };
 
 export async function loadTokenStore(keys: KeyStore): Promise<TokenStore> {
@@ -18,6 +20,7 @@ export async function loadTokenStore(keys: KeyStore): Promise<TokenStore> {
   } catch {
     token = null;
   }
+  let clears = 0;
   return {
     get: () => token,
     async set(value) {
@@ -26,7 +29,11 @@ export async function loadTokenStore(keys: KeyStore): Promise<TokenStore> {
     },
     async clear() {
       token = null;
+      clears += 1;
       await keys.delete(TOKEN_ENTRY).catch(() => {});
+    },
+    get clears() {
+      return clears;
     },
   };
 }
