@@ -55,6 +55,26 @@ async function markFrame(): Promise<void> {
   await page.locator('#main').evaluate((el) => el.setAttribute('data-before', ''));
 }
 
+/** The contrast ratio of an element's text against the first opaque background behind it. */
+function contrast(selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+        const lin = (c: number) =>
+          c / 255 <= 0.03928 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4;
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      let back: Element | null = el;
+      while (back && rgb(getComputedStyle(back).backgroundColor)[3] === 0) back = back.parentElement;
+      const a = luminance(rgb(getComputedStyle(el).color));
+      const b = luminance(rgb(back ? getComputedStyle(back).backgroundColor : 'rgb(255,255,255)'));
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+}
+
 describe('a new user', () => {
   it('signs in with a second step', async () => {
     const secret = await makeAccount(app, 'two@example.org', ACCOUNT_PASSWORD, true);
@@ -176,6 +196,11 @@ describe('a new user', () => {
     await page.getByRole('button', { name: 'Account menu' }).click();
     await page.getByRole('menuitem', { name: 'Sign out' }).click();
     await heading('Sign in').waitFor();
+    // The card's link reads clearly on the card in both looks.
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((look) => document.documentElement.setAttribute('data-theme', look), theme);
+      await expect.poll(() => contrast('.gate-note a')).toBeGreaterThanOrEqual(4.5);
+    }
     // The window's session has ended on the server; only the other device's is left.
     const sessions = await other.api.get<{ devices: unknown[] }>('/sessions');
     expect(sessions.devices).toHaveLength(1);

@@ -5,3 +5,5 @@
 export const SIGN_UP_URL = 'https://account.tesvo.example/create';
 /** The vault's web sign-in, named in the recovery-kit file. */
 export const WEB_SIGN_IN_URL = 'https://auth.tesvo.example';
+/** Where the apps are offered, on the same web address as the vault's web sign-in. */
+export const DOWNLOAD_URL = `${WEB_SIGN_IN_URL}/download`;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Section } from '../../core/items/settings';
 import type { GroupEntry, VaultItem } from '../../core/vault';
 import { lastViewPref, prefs } from '../device';
+import { DOWNLOAD_URL } from '../gate/installation';
 import { initials } from './frame';
 import { boot, fakeServer, type Harness, openVault, signedIn, USER } from './testing';
 
@@ -188,13 +189,17 @@ describe('the sidebar', () => {
     expect(initials(name)).toBe(expected);
   });
 
-  it('keeps the page where it is when the brand or download link is pressed', async () => {
+  it('keeps the page where it is: the brand stays put, the download page opens outside', async () => {
     await inFrame();
-    for (const link of document.querySelectorAll<HTMLAnchorElement>('.sidebar a')) {
-      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-      link.dispatchEvent(event);
-      expect(event.defaultPrevented).toBe(true);
-    }
+    const brand = document.querySelector<HTMLAnchorElement>('.sidebar a.brand')!;
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+    brand.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    const download = [...document.querySelectorAll<HTMLAnchorElement>('.side-nav a')];
+    expect(download.map((a) => [a.href, a.target, a.rel])).toEqual([
+      [DOWNLOAD_URL, '_blank', 'noopener noreferrer'],
+    ]);
+    expect(new URL(DOWNLOAD_URL).protocol).toBe('https:');
   });
 
   it('opens as a drawer from the menu button and closes from the scrim', async () => {

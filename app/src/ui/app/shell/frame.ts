@@ -4,6 +4,7 @@
 import type { ItemType } from '../../core/items';
 import type { Section } from '../../core/items/settings';
 import { lastUsedPref, lastViewPref, prefs } from '../device';
+import { DOWNLOAD_URL } from '../gate/installation';
 import { clear, failed, h, icon, popMenu } from '../ui';
 import { frameShown, MAIN_ID, PRODUCT_TITLE, type Shell } from './internal';
 import { armIdleLock } from './lock';
@@ -220,7 +221,7 @@ function profile(s: Shell): HTMLElement {
   );
 }
 
-/** Links that would take the vault page to another address stay put. */
+/** The brand would take the vault page to another address: it stays put. */
 function stay(event: Event): void {
   event.preventDefault();
 }
@@ -236,7 +237,7 @@ export function buildSidebar(s: Shell): HTMLElement {
     h('div', { class: 'nav-head', text: 'Apps' }),
     h(
       'a',
-      { class: 'nav-item', href: '/download', onclick: stay },
+      { class: 'nav-item', href: DOWNLOAD_URL, target: '_blank', rel: 'noopener noreferrer' },
       icon('download'),
       h('span', null, 'Get Tesvo'),
     ),

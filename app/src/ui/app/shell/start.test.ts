@@ -111,13 +111,19 @@ describe('start', () => {
 });
 
 describe('the closed screen', () => {
-  it('shows the fixed text for a switched-off service without a message, and locks first', async () => {
+  /** A signed-in window with its vault open, whose host hears of every closed screen. */
+  async function openWithClosedHook() {
     const server = fakeServer();
     signedIn(server, true);
     const onClosedScreen = vi.fn();
     const { app, settle } = boot({ server, host: { onClosedScreen } });
     await settle();
     openVault(app);
+    return { server, app, settle, onClosedScreen };
+  }
+
+  it('shows the fixed text for a switched-off service without a message, and locks first', async () => {
+    const { server, app, onClosedScreen } = await openWithClosedHook();
     server.on('GET /control/web', { mode: 'off' });
     await app.start();
     expect(app.vault.unlocked).toBe(false);
@@ -158,12 +164,7 @@ describe('the closed screen', () => {
   });
 
   it('locks once and draws once for two closed answers in quick succession', async () => {
-    const server = fakeServer();
-    signedIn(server, true);
-    const onClosedScreen = vi.fn();
-    const { app, settle } = boot({ server, host: { onClosedScreen } });
-    await settle();
-    openVault(app);
+    const { server, app, settle, onClosedScreen } = await openWithClosedHook();
     const locks = vi.fn();
     app.vault.on('locked', locks);
     server.on('GET /vault/sync?since=0', refuse(503, 'maintenance'));
