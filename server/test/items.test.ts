@@ -81,6 +81,26 @@ describe('items', () => {
     expect(sync.items).toHaveLength(1);
   });
 
+  it('answers a reset once the tombstones after a revision are dropped, but not for everything from 0', async () => {
+    const { c, setup } = await userWithVault(h, 'eli@example.org');
+    const kept = uuid();
+    const gone = uuid();
+    await c.put(`/vault/items/${kept}`, { ...newItem(), base_revision: null });
+    await c.put(`/vault/items/${gone}`, { ...newItem(), base_revision: null });
+    await c.del(`/vault/items/${gone}`);
+    const before = (await c.get('/vault/sync?since=0')).body.revision;
+    await c.post(`/vault/items/${gone}/purge`);
+    h.advance(181 * 24 * 3600_000);
+    h.server.sweep();
+    const again = h.client();
+    await again.signIn('eli@example.org', 'account password 1');
+    await again.post('/vault/unlock', { auth_hash: setup.auth_hash });
+    const stale = (await again.get(`/vault/sync?since=${before}`)).body;
+    expect(stale).toMatchObject({ reset: true, tombstones: [] });
+    expect(stale.items.map((i: { id: string }) => i.id)).toEqual([kept]);
+    expect((await again.get('/vault/sync?since=0')).body).toMatchObject({ reset: false, tombstones: [] });
+  });
+
   it('never shows or changes another user’s items', async () => {
     const { c: a } = await userWithVault(h, 'eve@example.org');
     const { c: b } = await userWithVault(h, 'fin@example.org');

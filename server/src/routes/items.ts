@@ -309,7 +309,8 @@ type MemberGroup = {
 /** What changed for `userId` since a revision, from one consistent view of the store. */
 export function syncFor(ctx: Ctx, userId: string, asked: number) {
   const current = currentRevision(ctx.db);
-  const reset = asked < tombstoneFloor(ctx.db) || asked > current;
+  // From 0 the reply holds everything anyway; only a later revision can have lost its tombstones.
+  const reset = (asked > 0 && asked < tombstoneFloor(ctx.db)) || asked > current;
   const since = reset ? 0 : asked;
   const owned = sql(ctx.db, 'SELECT * FROM groups WHERE owner_id = ? ORDER BY revision').all(userId) as {
     id: string;
