@@ -60,6 +60,7 @@ describe('invitations', () => {
   it.each([
     ['', 'invalid_email'],
     ['not an address', 'invalid_email'],
+    [`${'a'.repeat(1001)}@example.org`, 'invalid_email'],
     ['ANN@example.org', 'self_invite'],
   ])('refuses to invite "%s"', async (email, code) => {
     const { c } = await userWithVault(h, 'ann@example.org');

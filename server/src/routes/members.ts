@@ -123,7 +123,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post<{ Body: { email: string } }>(
     '/members',
-    { config: unlocked, schema: { body: body({ email: str(1000) }) } },
+    { config: unlocked, schema: { body: body({ email: str() }) } },
     async (request) => {
       const { user, session } = me(request);
       const email = request.body.email.trim().toLowerCase();
