@@ -7,6 +7,7 @@ import { clearSiteIcons, serverIconSource, useSiteIcons } from '../../core/site-
 import { Vault } from '../../core/vault';
 import { lastViewPref, prefs, store } from '../device';
 import { PINS } from '../pins';
+import { closeDialogs, closeMenus } from '../ui';
 import { syncOnce } from './events';
 import * as frame from './frame';
 import { frameShown, type GateScreens, PRODUCT_TITLE, type Shell } from './internal';
@@ -90,6 +91,8 @@ export function launch(host: HostAdapter, parts: ShellParts): AppContext {
   document.addEventListener('keydown', (event) => onShortcutKey(s, event));
   // Every lock, whichever road led to it, forgets what the locked vault let the page show.
   vault.on('locked', () => {
+    closeDialogs();
+    closeMenus();
     clearSiteIcons();
     clearOtpCache();
     document.title = PRODUCT_TITLE;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearOtpCache } from '../../core/otp';
 import { clearSiteIcons } from '../../core/site-icons';
 import type { TrustStore } from '../../core/trust';
+import { modal, popMenu } from '../ui';
 import { boot, fakeServer, type Harness, openVault, Reply, refuse, shown, signedIn } from './testing';
 import type { HostAdapter } from './types';
 
@@ -70,6 +71,19 @@ describe('lockNow', () => {
     expect(clearSiteIcons).toHaveBeenCalledOnce();
     expect(clearOtpCache).toHaveBeenCalledOnce();
     expect(document.title).toBe('Tesvo Auth');
+  });
+
+  it('closes every dialog and menu the open vault had on screen', async () => {
+    const h = await inFrame();
+    const onClose = vi.fn();
+    modal({ title: 'Secret', body: 'JBSWY3DPEHPK3PXP', onClose });
+    modal({ title: 'Kept', dismissable: false });
+    popMenu(document.querySelector<HTMLElement>('.profile button')!, [{ label: 'Lock', run: () => {} }]);
+    await h.app.lockNow(true, true);
+    vi.runOnlyPendingTimers();
+    expect(document.querySelectorAll('.modal-back, .menu')).toHaveLength(0);
+    expect(onClose).toHaveBeenCalledExactlyOnceWith(null);
+    expect(shown('.gate-unlock')).toBe(true);
   });
 
   it('cancels an enter that comes after a lock or while a start is deciding', async () => {

@@ -3,8 +3,15 @@ export { field, spinner, switchInput } from './controls';
 export { $, type Child, clear, h, NS, type Props, svg } from './dom';
 export { DATA_URL, downloadFile, printText, readFile, setFileHandlers } from './files';
 export { FALLBACK_ICON, icon, P } from './icons';
-export { type MenuItem, popMenu } from './menu';
-export { confirmBox, type ModalAction, type ModalHandle, type ModalOptions, modal } from './modal';
+export { closeMenus, type MenuItem, popMenu } from './menu';
+export {
+  closeDialogs,
+  confirmBox,
+  type ModalAction,
+  type ModalHandle,
+  type ModalOptions,
+  modal,
+} from './modal';
 export { type TabDef, tabs } from './tabs';
 export { labelHash, PALETTE, svcIcon, type TileItem, tileLabel } from './tiles';
 export { fmtDate, timeAgo } from './time';

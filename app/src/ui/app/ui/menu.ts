@@ -8,7 +8,8 @@ export type MenuItem = { label: string; icon?: string; run: () => unknown; dange
 const GAP = 6;
 const MARGIN = 8;
 
-function closeMenus(): void {
+/** Takes away every open pop-up menu. */
+export function closeMenus(): void {
   for (const menu of document.querySelectorAll('.menu')) menu.remove();
 }
 

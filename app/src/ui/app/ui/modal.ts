@@ -35,6 +35,14 @@ function shown(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility() : true;
 }
 
+/** The close operations of the dialogs on screen, so that a lock can take them all away. */
+const openDialogs = new Set<() => void>();
+
+/** Closes every open dialog, dismissable or not, as if each had been dismissed. */
+export function closeDialogs(): void {
+  for (const close of [...openDialogs]) close();
+}
+
 export function modal(options: ModalOptions): ModalHandle {
   const { title = '', actions = [], wide = false, onClose, dismissable = true } = options;
   const opener = document.activeElement as HTMLElement | null;
@@ -118,6 +126,7 @@ export function modal(options: ModalOptions): ModalHandle {
   function close(result: unknown = null): void {
     if (closed || !back.isConnected) return;
     closed = true;
+    openDialogs.delete(dismiss);
     document.removeEventListener('keydown', onModalKey, true);
     back.classList.add('closing');
     setTimeout(() => back.remove(), FADE_MS);
@@ -125,6 +134,8 @@ export function modal(options: ModalOptions): ModalHandle {
     onClose?.(result);
   }
 
+  const dismiss = () => close(null);
+  openDialogs.add(dismiss);
   document.addEventListener('keydown', onModalKey, true);
   document.body.appendChild(back);
   setTimeout(() => {
