@@ -102,8 +102,16 @@ describe('start', () => {
     const { app, settle } = boot({ server });
     await settle();
     expect(text()).toContain('The server had a problem.');
-    signedIn(server, true);
-    document.querySelector<HTMLButtonElement>('.shell-card button')!.click();
+    let answer!: (value: unknown) => void;
+    server.on('GET /session', () => new Promise((resolve) => (answer = resolve)));
+    const retry = document.querySelector<HTMLButtonElement>('.shell-card button')!;
+    retry.click();
+    // While the new start waits, the button says so and takes no second press.
+    expect([retry.disabled, retry.textContent]).toEqual([true, 'Trying again…']);
+    retry.click();
+    await settle();
+    expect(server.sent('GET /session')).toHaveLength(2);
+    answer({ user: USER, vault: { exists: true } });
     await settle();
     expect(shown('.gate-unlock')).toBe(true);
     expect(app.user).toEqual(USER);

@@ -2,7 +2,7 @@
 // the frame, decided from the control record and the session.
 import { type ApiError, CLOSED_CODES, UPDATE_REQUIRED_CODE } from '../../core/api';
 import type { SessionRecord } from '../../core/vault';
-import { clear, h, icon } from '../ui';
+import { clear, h, icon, spinner } from '../ui';
 import { listenServerEvents, stopServerEvents } from './events';
 import { lockQuietly, type Shell } from './internal';
 import type { ClosedRecord, ControlBanner, ControlRecord } from './types';
@@ -14,6 +14,7 @@ export const CONTROL_PATH = '/control/';
 /** The per-window key under which the text of the last closed banner is kept. */
 export const BANNER_DISMISSED_KEY = 'tesvo:banner-dismissed';
 const DEFAULT_MESSAGE = 'Request failed';
+const RETRYING = 'Trying again…';
 
 const CLOSED_TEXT: Record<string, { icon: string; title: string; text: string }> = {
   maintenance: {
@@ -93,13 +94,23 @@ function showErrorCard(s: Shell, err: { message?: string }): void {
   );
 }
 
+/** Starts again; until the start draws its screen the button shows it is at work and takes no second press. */
 function retryButton(s: Shell, primary: boolean): HTMLButtonElement {
-  return h(
+  const button = h(
     'button',
-    { type: 'button', class: primary ? 'btn btn-primary' : 'btn', onclick: () => void s.app.start() },
+    {
+      type: 'button',
+      class: primary ? 'btn btn-primary' : 'btn',
+      onclick: () => {
+        button.disabled = true;
+        button.replaceChildren(spinner(), h('span', { text: RETRYING }));
+        void s.app.start();
+      },
+    },
     icon('refresh'),
     'Try again',
   );
+  return button;
 }
 
 /** Reads the control record of this platform; a failed read keeps the last good one. */
