@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { DesktopState } from '../bridge/contract';
 import { createBridge } from '../bridge/page';
@@ -129,5 +130,16 @@ describe('the desktop page', () => {
     const drop = new Event('drop', { cancelable: true });
     window.dispatchEvent(drop);
     expect(drop.defaultPrevented).toBe(true);
+  });
+});
+
+describe("the page's markup", () => {
+  it('announces no screen as a whole: the codes that change every second sit in no live region', () => {
+    const html = readFileSync('app/src/ui/index.html', 'utf8');
+    const page = document.createElement('template');
+    page.innerHTML = html.slice(html.indexOf('<body>'), html.indexOf('</body>'));
+    const root = page.content.querySelector('#app')!;
+    expect(root.closest('[aria-live]')).toBeNull();
+    expect(root.querySelector('[role="status"]')).not.toBeNull();
   });
 });
