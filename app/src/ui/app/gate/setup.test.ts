@@ -126,6 +126,23 @@ describe('setupScreen', () => {
     expect(app.root.querySelector('.kit-box')!.textContent).toBe(KIT);
   });
 
+  it('closes a vault whose creation ends after its screen was left, so a sign-out leaves it shut', async () => {
+    let finish: (kit: string) => void = () => {};
+    const { app, vault } = draw(() => new Promise((resolve) => (finish = resolve)));
+    const lock = vi.fn(async () => {});
+    Object.assign(vault, { lock });
+    press(app, 'Choose a password');
+    fill(app, GOOD);
+    press(app, 'Create vault');
+    press(app, 'Back');
+    press(app, 'Sign out');
+    // The shell draws the sign-in card in the set-up card's place.
+    app.root.replaceChildren();
+    finish(KIT);
+    await settle();
+    expect(lock).toHaveBeenCalledExactlyOnceWith({ tellServer: false });
+  });
+
   describe('the kit step', () => {
     async function kitStep() {
       const drawn = draw();

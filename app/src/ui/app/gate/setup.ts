@@ -153,6 +153,12 @@ export function setupScreen(root: HTMLElement, app: AppContext): void {
         } finally {
           creating = null;
         }
+        if (!card.isConnected) {
+          // The screen was left meanwhile (a sign-out, a closed service): the new vault must not
+          // stay open behind whatever the window shows now.
+          await app.vault.lock({ tellServer: false });
+          return;
+        }
         first.input.value = '';
         second.input.value = '';
         showKitStep(kit);
