@@ -124,9 +124,9 @@ export function modal(options: ModalOptions): ModalHandle {
 
   // A dialog closes once: a second close, however it comes, changes nothing and calls nothing.
   function close(result: unknown = null): void {
+    openDialogs.delete(dismiss);
     if (closed || !back.isConnected) return;
     closed = true;
-    openDialogs.delete(dismiss);
     document.removeEventListener('keydown', onModalKey, true);
     back.classList.add('closing');
     setTimeout(() => back.remove(), FADE_MS);
