@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -52,6 +52,10 @@ beforeAll(async () => {
     `--use-file-for-fake-video-capture=${video}`,
   ]);
   page = await openPage(browser, script);
+  for (const name of ['toolkit', 'code-dialogs'])
+    await page.addStyleTag({
+      content: readFileSync(new URL(`../../../styles/${name}.css`, import.meta.url), 'utf8'),
+    });
 });
 afterAll(async () => {
   await browser?.close();
@@ -108,6 +112,33 @@ describe('the add-code dialog with a camera that shows no code', () => {
     }, moveOn.toString());
     expect(seen).toEqual({ opened: 1, released: true });
     await fresh.close();
+  });
+});
+
+describe('the add-code dialog with the keyboard in Chromium', () => {
+  /** Goes to the key tab by the can't-scan hint, then types a key and presses Enter; `seen` looks at each step. */
+  const typeKey = async (seen = async () => {}) => {
+    await page.evaluate(() => {
+      document.body.replaceChildren();
+      dialogs.addCode(app);
+    });
+    await page.click('.cant-scan .link-btn');
+    await seen();
+    await page.fill('.manual-form input.mono', 'JBSW Y3DP EHPK 3PXP');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.review-head');
+    await seen();
+  };
+
+  it("lines the review's buttons up in a footer across the dialog, as every dialog's are", async () => {
+    await typeKey();
+    const edges = await page.evaluate(() => {
+      const box = document.querySelector('.modal')!.getBoundingClientRect();
+      const foot = document.querySelector('.modal-foot')!.getBoundingClientRect();
+      return [box.left - foot.left, box.right - foot.right].map((d) => Math.round(Math.abs(d)));
+    });
+    expect(edges.every((d) => d <= 1)).toBe(true);
+    await page.keyboard.press('Escape');
   });
 });
 
