@@ -116,6 +116,12 @@ describe('the add-code dialog with a camera that shows no code', () => {
 });
 
 describe('the add-code dialog with the keyboard in Chromium', () => {
+  const whereFocus = () =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      return at?.closest('.modal') ? at.className || at.tagName : `outside: ${at?.tagName}`;
+    });
+
   /** Goes to the key tab by the can't-scan hint, then types a key and presses Enter; `seen` looks at each step. */
   const typeKey = async (seen = async () => {}) => {
     await page.evaluate(() => {
@@ -129,6 +135,15 @@ describe('the add-code dialog with the keyboard in Chromium', () => {
     await page.waitForSelector('.review-head');
     await seen();
   };
+
+  it('keeps the focus in the dialog as its steps replace what had it', async () => {
+    const focus: string[] = [];
+    await typeKey(async () => {
+      focus.push(await whereFocus());
+    });
+    expect(focus).toEqual([expect.stringMatching(/\btab\b/), expect.stringMatching(/btn-primary/)]);
+    await page.keyboard.press('Escape');
+  });
 
   it("lines the review's buttons up in a footer across the dialog, as every dialog's are", async () => {
     await typeKey();

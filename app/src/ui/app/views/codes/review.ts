@@ -132,6 +132,8 @@ export function review(app: AppContext, dialog: ModalHandle, text: string, sourc
     ),
     h('div', { class: 'modal-foot' }, cancel, add),
   );
+  // What had the focus (a tab, the key form's button) is gone with the old body.
+  add.focus();
 }
 
 function reviewRow(row: ReviewRow, ticked: () => void): HTMLElement {
@@ -193,4 +195,5 @@ function errorPanel(app: AppContext, dialog: ModalHandle, text: string, err: unk
     ),
     h('div', { class: 'modal-foot' }, retry),
   );
+  retry.focus();
 }
