@@ -6,7 +6,7 @@ import { type CameraHandle, imageFromPaste, scanImage, startCamera } from '../..
 import type { AppContext } from '../../shell/types';
 import { clear, errorText, field, h, icon, modal, type TabDef, tabs } from '../../ui';
 import { manualForm } from './manual';
-import { review } from './review';
+import { review, unreadable } from './review';
 
 export type TabId = 'camera' | 'picture' | 'key' | 'link';
 
@@ -220,7 +220,7 @@ export function addCode(app: AppContext, { image }: { image?: File | Blob | null
       try {
         importQrText(box.value);
       } catch (err) {
-        error.textContent = errorText(err);
+        error.textContent = unreadable(err);
         return;
       }
       codeFound(box.value.trim());

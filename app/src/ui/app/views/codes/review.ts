@@ -18,6 +18,12 @@ export const NOTHING_TICKED = 'Add nothing';
 export const NO_ACCOUNT = 'No account name';
 export const ALREADY_IN_VAULT = 'Already in your vault';
 
+/** Why a text could not be read, for the user: the marker of a refused export link is explained. */
+export function unreadable(err: unknown): string {
+  const message = errorText(err);
+  return message === MIGRATION ? MIGRATION_TEXT : message;
+}
+
 const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
 /** The duplicate keys of every item not in the bin, of every type. */
@@ -175,7 +181,6 @@ function reviewRow(row: ReviewRow, ticked: () => void): HTMLElement {
 }
 
 function errorPanel(app: AppContext, dialog: ModalHandle, text: string, err: unknown): void {
-  const message = errorText(err);
   const retry = h('button', { type: 'button', class: 'btn btn-primary', text: 'Try again' });
   retry.addEventListener('click', () => {
     dialog.close(null);
@@ -185,12 +190,7 @@ function errorPanel(app: AppContext, dialog: ModalHandle, text: string, err: unk
     h(
       'div',
       { class: 'review-error' },
-      h(
-        'div',
-        { class: 'code-notice bad' },
-        icon('alert'),
-        h('p', { text: message === MIGRATION ? MIGRATION_TEXT : message }),
-      ),
+      h('div', { class: 'code-notice bad' }, icon('alert'), h('p', { text: unreadable(err) })),
       h('p', { class: 'muted', text: /^https?:/i.test(text.trimStart()) ? WEB_HINT : '' }),
     ),
     h('div', { class: 'modal-foot' }, retry),
