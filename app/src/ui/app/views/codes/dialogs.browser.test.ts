@@ -155,6 +155,16 @@ describe('the add-code dialog with the keyboard in Chromium', () => {
     expect(edges.every((d) => d <= 1)).toBe(true);
     await page.keyboard.press('Escape');
   });
+
+  it("rings a review row's name box while it holds the focus, as every field is", async () => {
+    await typeKey();
+    await page.focus('.review-name');
+    const ring = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.review-name')!).outlineStyle,
+    );
+    expect(ring).toBe('solid');
+    await page.keyboard.press('Escape');
+  });
 });
 
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
