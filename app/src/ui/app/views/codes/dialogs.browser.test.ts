@@ -193,6 +193,22 @@ describe('the QR display in Chromium', () => {
   });
 });
 
+describe('the QR display with the keyboard in Chromium', () => {
+  it('keeps the focus in the dialog when the reveal button gives way to the picture', async () => {
+    await page.evaluate(
+      (totp) => {
+        document.body.replaceChildren();
+        dialogs.showQr({ name: 'Item', totp });
+      },
+      checkEntry({ secret: SECRET, issuer: 'Example' }),
+    );
+    await page.focus('.qr-reveal');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.modal'))).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+});
+
 describe('shrinkIcon in Chromium', () => {
   it('fits a wide picture into a 96-pixel WebP square, centred on transparency', async () => {
     const out = await page.evaluate(async () => {
