@@ -1,6 +1,7 @@
 // The review of found codes: the last step of every way of adding codes. Nothing is stored
 // before the user adds the ticked rows.
 import { type CandidateItem, duplicateKey, type ImportResult, importQrText } from '../../../core/importers';
+import { DEFAULT_NAMES } from '../../../core/items';
 import { MIGRATION, type OtpEntry } from '../../../core/otp';
 import type { AppContext } from '../../shell/types';
 import { clear, errorText, field, h, icon, type ModalHandle, svcIcon, toast } from '../../ui';
@@ -154,6 +155,8 @@ function reviewRow(row: ReviewRow, ticked: () => void): HTMLElement {
     class: 'review-name',
     maxlength: 100,
     'aria-label': 'Name',
+    // Left empty, the code is named after its account, else the default name of a code.
+    placeholder: it.totp.account || DEFAULT_NAMES.totp,
     value: it.totp.issuer || String(it.name ?? ''),
   });
   name.addEventListener('input', () => {
