@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addCode, FOUND_MS, NO_CODE_IN_PICTURE } from './add-code';
 import { noSiteDirectory, testApp } from './add-fixtures';
+import { MIGRATION_TEXT } from './review';
 
 type Start = {
   onCode: (text: string) => void;
@@ -218,5 +219,13 @@ describe('the key and link tabs', () => {
     go.click();
     expect(heading()).toBe('1 code from Scanned code.');
     expect(box().querySelector<HTMLInputElement>('.review-name')!.value).toBe('Example');
+  });
+
+  it('explains an export link it cannot read instead of showing the reader marker', () => {
+    addCode(testApp());
+    tab('Paste link');
+    box().querySelector('textarea')!.value = 'OTPAUTH-MIGRATION://offline?data=CgcKBQECAwQF';
+    box().querySelector<HTMLButtonElement>('.form-row .btn-primary')!.click();
+    expect(box().querySelector('.form-error')!.textContent).toBe(MIGRATION_TEXT);
   });
 });

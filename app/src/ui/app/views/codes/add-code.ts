@@ -6,7 +6,7 @@ import { type CameraHandle, imageFromPaste, scanImage, startCamera } from '../..
 import type { AppContext } from '../../shell/types';
 import { clear, errorText, field, h, icon, modal, type TabDef, tabs } from '../../ui';
 import { manualForm } from './manual';
-import { review } from './review';
+import { review, unreadable } from './review';
 
 export type TabId = 'camera' | 'picture' | 'key' | 'link';
 
@@ -51,9 +51,15 @@ export function addCode(app: AppContext, { image }: { image?: File | Blob | null
   const content = h('div', { class: 'add-content' });
   clear(dialog.body).append(strip, content);
 
-  /** Works a tab of the strip as a click does, so the strip marks it too. */
-  const clickTab = (id: TabId) =>
-    strip.querySelectorAll<HTMLButtonElement>('.tab')[ADD_TABS.findIndex((t) => t.id === id)]?.click();
+  /**
+   * Works a tab of the strip as a click does, so the strip marks it too. The button that asked
+   * for it goes with the old content, so the focus moves to the tab rather than out of the dialog.
+   */
+  const clickTab = (id: TabId) => {
+    const tab = strip.querySelectorAll<HTMLButtonElement>('.tab')[ADD_TABS.findIndex((t) => t.id === id)];
+    tab?.click();
+    tab?.focus();
+  };
 
   const codeFound = (text: string, source?: string) => {
     stopCamera();
@@ -214,7 +220,7 @@ export function addCode(app: AppContext, { image }: { image?: File | Blob | null
       try {
         importQrText(box.value);
       } catch (err) {
-        error.textContent = errorText(err);
+        error.textContent = unreadable(err);
         return;
       }
       codeFound(box.value.trim());

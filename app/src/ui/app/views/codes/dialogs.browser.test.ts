@@ -1,4 +1,4 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -52,6 +52,10 @@ beforeAll(async () => {
     `--use-file-for-fake-video-capture=${video}`,
   ]);
   page = await openPage(browser, script);
+  for (const name of ['toolkit', 'code-dialogs'])
+    await page.addStyleTag({
+      content: readFileSync(new URL(`../../../styles/${name}.css`, import.meta.url), 'utf8'),
+    });
 });
 afterAll(async () => {
   await browser?.close();
@@ -111,6 +115,58 @@ describe('the add-code dialog with a camera that shows no code', () => {
   });
 });
 
+describe('the add-code dialog with the keyboard in Chromium', () => {
+  const whereFocus = () =>
+    page.evaluate(() => {
+      const at = document.activeElement;
+      return at?.closest('.modal') ? at.className || at.tagName : `outside: ${at?.tagName}`;
+    });
+
+  /** Goes to the key tab by the can't-scan hint, then types a key and presses Enter; `seen` looks at each step. */
+  const typeKey = async (seen = async () => {}) => {
+    await page.evaluate(() => {
+      document.body.replaceChildren();
+      dialogs.addCode(app);
+    });
+    await page.click('.cant-scan .link-btn');
+    await seen();
+    await page.fill('.manual-form input.mono', 'JBSW Y3DP EHPK 3PXP');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.review-head');
+    await seen();
+  };
+
+  it('keeps the focus in the dialog as its steps replace what had it', async () => {
+    const focus: string[] = [];
+    await typeKey(async () => {
+      focus.push(await whereFocus());
+    });
+    expect(focus).toEqual([expect.stringMatching(/\btab\b/), expect.stringMatching(/btn-primary/)]);
+    await page.keyboard.press('Escape');
+  });
+
+  it("lines the review's buttons up in a footer across the dialog, as every dialog's are", async () => {
+    await typeKey();
+    const edges = await page.evaluate(() => {
+      const box = document.querySelector('.modal')!.getBoundingClientRect();
+      const foot = document.querySelector('.modal-foot')!.getBoundingClientRect();
+      return [box.left - foot.left, box.right - foot.right].map((d) => Math.round(Math.abs(d)));
+    });
+    expect(edges.every((d) => d <= 1)).toBe(true);
+    await page.keyboard.press('Escape');
+  });
+
+  it("rings a review row's name box while it holds the focus, as every field is", async () => {
+    await typeKey();
+    await page.focus('.review-name');
+    const ring = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.review-name')!).outlineStyle,
+    );
+    expect(ring).toBe('solid');
+    await page.keyboard.press('Escape');
+  });
+});
+
 const SECRET = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
 
 describe('the QR display in Chromium', () => {
@@ -134,6 +190,22 @@ describe('the QR display in Chromium', () => {
       };
     }, totp);
     expect(read).toEqual({ hiddenFirst: true, size: 260, text: buildOtpauth(totp) });
+  });
+});
+
+describe('the QR display with the keyboard in Chromium', () => {
+  it('keeps the focus in the dialog when the reveal button gives way to the picture', async () => {
+    await page.evaluate(
+      (totp) => {
+        document.body.replaceChildren();
+        dialogs.showQr({ name: 'Item', totp });
+      },
+      checkEntry({ secret: SECRET, issuer: 'Example' }),
+    );
+    await page.focus('.qr-reveal');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.modal'))).toBe(true);
+    await page.keyboard.press('Escape');
   });
 });
 

@@ -83,6 +83,15 @@ describe('the code editor', () => {
     expect(document.querySelector('.toast.good')!.textContent).toBe('Code saved');
   });
 
+  it('keeps the focus on the icon button in its place as the letter tile is chosen and dropped', () => {
+    const e = open();
+    e.iconButton('Letter').focus();
+    e.iconButton('Letter').click();
+    expect(document.activeElement?.textContent).toBe('Automatic icon');
+    e.iconButton('Automatic icon').click();
+    expect(document.activeElement?.textContent).toBe('Letter');
+  });
+
   it.each([
     ['clearing a site icon', 'example.org', '', { kind: 'auto' }],
     [

@@ -94,6 +94,8 @@ export function editCode(app: AppContext, item: VaultItem): void {
       icon: currentIcon(),
     };
     clear(preview).append(svcIcon(shown));
+    // A button pressed with the keyboard is replaced here; its successor in the same place keeps the focus.
+    const focused = [...iconButtons.children].indexOf(document.activeElement as Element);
     clear(iconButtons).append(
       button('image', 'Own picture', () => chooser.click()),
       chosen
@@ -106,6 +108,7 @@ export function editCode(app: AppContext, item: VaultItem): void {
             drawIconRow();
           }),
     );
+    if (focused >= 0) (iconButtons.children[focused] as HTMLElement | undefined)?.focus();
   };
   const schedulePreview = () => {
     if (previewTimer) clearTimeout(previewTimer);

@@ -79,11 +79,7 @@ export function showQr(item: { name: string; totp?: OtpEntry | null }): void {
     icon('eye'),
     'Show QR code',
   );
-  reveal.addEventListener('click', () => {
-    box.hidden = false;
-    reveal.remove();
-  });
-  modal({
+  const dialog = modal({
     title: item.totp?.issuer || item.name,
     icon: 'qr',
     body: h(
@@ -100,5 +96,11 @@ export function showQr(item: { name: string; totp?: OtpEntry | null }): void {
       reveal,
       box,
     ),
+  });
+  reveal.addEventListener('click', () => {
+    box.hidden = false;
+    reveal.remove();
+    // The button had the focus; the dialog keeps it, so Escape and Tab still work in it.
+    dialog.box.focus();
   });
 }

@@ -168,6 +168,8 @@ describe('review of found codes', () => {
     const r = open(app, link());
     expect(r.body.querySelector('select')).toBeNull();
     const name = r.body.querySelector<HTMLInputElement>('.review-name')!;
+    // An empty name box shows the name the code then gets.
+    expect(name.placeholder).toBe('ada@example.org');
     name.value = '';
     name.dispatchEvent(new Event('input'));
     r.button().click();

@@ -1,6 +1,7 @@
 // The review of found codes: the last step of every way of adding codes. Nothing is stored
 // before the user adds the ticked rows.
 import { type CandidateItem, duplicateKey, type ImportResult, importQrText } from '../../../core/importers';
+import { DEFAULT_NAMES } from '../../../core/items';
 import { MIGRATION, type OtpEntry } from '../../../core/otp';
 import type { AppContext } from '../../shell/types';
 import { clear, errorText, field, h, icon, type ModalHandle, svcIcon, toast } from '../../ui';
@@ -17,6 +18,12 @@ export const WEB_HINT =
 export const NOTHING_TICKED = 'Add nothing';
 export const NO_ACCOUNT = 'No account name';
 export const ALREADY_IN_VAULT = 'Already in your vault';
+
+/** Why a text could not be read, for the user: the marker of a refused export link is explained. */
+export function unreadable(err: unknown): string {
+  const message = errorText(err);
+  return message === MIGRATION ? MIGRATION_TEXT : message;
+}
 
 const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
@@ -132,6 +139,8 @@ export function review(app: AppContext, dialog: ModalHandle, text: string, sourc
     ),
     h('div', { class: 'modal-foot' }, cancel, add),
   );
+  // What had the focus (a tab, the key form's button) is gone with the old body.
+  add.focus();
 }
 
 function reviewRow(row: ReviewRow, ticked: () => void): HTMLElement {
@@ -146,6 +155,8 @@ function reviewRow(row: ReviewRow, ticked: () => void): HTMLElement {
     class: 'review-name',
     maxlength: 100,
     'aria-label': 'Name',
+    // Left empty, the code is named after its account, else the default name of a code.
+    placeholder: it.totp.account || DEFAULT_NAMES.totp,
     value: it.totp.issuer || String(it.name ?? ''),
   });
   name.addEventListener('input', () => {
@@ -173,7 +184,6 @@ function reviewRow(row: ReviewRow, ticked: () => void): HTMLElement {
 }
 
 function errorPanel(app: AppContext, dialog: ModalHandle, text: string, err: unknown): void {
-  const message = errorText(err);
   const retry = h('button', { type: 'button', class: 'btn btn-primary', text: 'Try again' });
   retry.addEventListener('click', () => {
     dialog.close(null);
@@ -183,14 +193,10 @@ function errorPanel(app: AppContext, dialog: ModalHandle, text: string, err: unk
     h(
       'div',
       { class: 'review-error' },
-      h(
-        'div',
-        { class: 'code-notice bad' },
-        icon('alert'),
-        h('p', { text: message === MIGRATION ? MIGRATION_TEXT : message }),
-      ),
+      h('div', { class: 'code-notice bad' }, icon('alert'), h('p', { text: unreadable(err) })),
       h('p', { class: 'muted', text: /^https?:/i.test(text.trimStart()) ? WEB_HINT : '' }),
     ),
     h('div', { class: 'modal-foot' }, retry),
   );
+  retry.focus();
 }

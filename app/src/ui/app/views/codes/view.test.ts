@@ -162,6 +162,14 @@ describe('the codes view', () => {
     expect(cards().map((c) => c.dataset.id)).toEqual([items[1]!.id]);
   });
 
+  it('keeps the focus on a chip chosen with the keyboard', () => {
+    draw(makeApp([codeItem({ name: 'A', favorite: true })]));
+    chip('Favourites').focus();
+    chip('Favourites').click();
+    expect(document.activeElement).toBe(chip('Favourites'));
+    expect(chip('Favourites').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('draws the compact look and starts typing in the search box again after a redraw', () => {
     const app = makeApp([codeItem({ name: 'GitHub', totp: { issuer: '' } })], { compact: true });
     app.search = 'git';

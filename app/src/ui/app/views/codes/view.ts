@@ -239,10 +239,13 @@ export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRen
         ...label,
       );
       button.addEventListener('click', () => {
+        const focused = document.activeElement === button;
         filter = value;
         storeFilter(key, value);
         drawChips();
         drawList();
+        // The row is drawn anew; the chosen chip's new button keeps the focus its old one had.
+        if (focused) chipRow.querySelector<HTMLElement>('.chip.active')?.focus();
       });
       chipRow.append(button);
     };
