@@ -145,6 +145,21 @@ describe('the code editor', () => {
     expect(data.name).toBe('Service field');
   });
 
+  it('applies advanced settings still open on Save, and saves nothing while they are refused', async () => {
+    const e = open();
+    e.box.querySelector<HTMLButtonElement>('.edit-advanced-toggle')!.click();
+    const form = e.box.querySelector<HTMLFormElement>('.manual-form')!;
+    const key = form.querySelectorAll('input')[2]!;
+    key.value = 'not a key';
+    await e.save();
+    expect(e.app.vault.saveItem).not.toHaveBeenCalled();
+    expect(form.querySelector('.form-error')!.textContent).not.toBe('');
+    expect(e.box.isConnected).toBe(true);
+    key.value = 'GEZDGNBVGY3TQOJQ';
+    form.querySelectorAll('select')[2]!.value = '8';
+    expect((await e.save()).totp).toMatchObject({ secret: 'GEZDGNBVGY3TQOJQ', digits: 8 });
+  });
+
   it.each([
     ['ada', 'ada'],
     ['', 'Code'],

@@ -133,13 +133,12 @@ export function editCode(app: AppContext, item: VaultItem): void {
   });
 
   const section = h('div', { class: 'edit-advanced', hidden: true });
-  section.append(
-    manualForm(app, working, (entry) => {
-      working = entry;
-      toast('Code details updated');
-      section.hidden = true;
-    }),
-  );
+  const advancedForm = manualForm(app, working, (entry) => {
+    working = entry;
+    toast('Code details updated');
+    section.hidden = true;
+  });
+  section.append(advancedForm);
   const advanced = h(
     'button',
     { type: 'button', class: 'btn btn-ghost edit-advanced-toggle' },
@@ -152,6 +151,12 @@ export function editCode(app: AppContext, item: VaultItem): void {
 
   const saveCodeEdit = async () => {
     if (site.value.trim() !== '' && !cleanDomain(site.value)) throw new Error(NOT_A_DOMAIN);
+    // Settings changed in the open advanced section count as applied; refused ones keep the
+    // dialog open with the form's own error line, rather than being dropped by a save that succeeds.
+    if (!section.hidden) {
+      advancedForm.dispatchEvent(new Event('submit', { cancelable: true }));
+      if (!section.hidden) return false;
+    }
     const data = {
       ...contentOf(item),
       name: service.value,
