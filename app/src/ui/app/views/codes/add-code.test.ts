@@ -143,6 +143,20 @@ describe('the picture tab', () => {
     expect(qr.scanImage).toHaveBeenCalledTimes(1);
   });
 
+  it.each(['Enter', ' '])(
+    'opens the file chooser from the focused drop area with %j, as a button does',
+    (key) => {
+      addCode(testApp());
+      tab('Picture');
+      const chooser = box().querySelector<HTMLInputElement>('input[type=file]')!;
+      const opened = vi.spyOn(chooser, 'click').mockImplementation(() => {});
+      const event = new KeyboardEvent('keydown', { key, cancelable: true });
+      box().querySelector('.drop-area')!.dispatchEvent(event);
+      expect(opened).toHaveBeenCalledTimes(1);
+      expect(event.defaultPrevented).toBe(true);
+    },
+  );
+
   it('shows why a picture failed and takes the next one', async () => {
     qr.scanImage.mockRejectedValueOnce(new Error("That file isn't a picture."));
     addCode(testApp(), { image: picture() });

@@ -169,8 +169,9 @@ export function addCode(app: AppContext, { image }: { image?: File | Blob | null
     area.addEventListener('click', (e) => {
       if (e.target !== chooser) chooser.click();
     });
+    // The area stands for a button: Enter and Space both open the chooser.
     area.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter') return;
+      if (e.key !== 'Enter' && e.key !== ' ') return;
       e.preventDefault();
       chooser.click();
     });
