@@ -11,7 +11,7 @@ const PAGE = `
 import { h } from './app/src/ui/app/ui';
 import { card } from './app/src/ui/app/views/codes/card';
 import { refreshCodes, watch } from './app/src/ui/app/views/codes/view';
-import { codeItem, makeApp } from './app/src/ui/app/views/codes/test-fixture';
+import { codeItem, makeApp } from './app/src/ui/app/testing/vault-app';
 import { base32Encode } from './app/src/ui/core/otp';
 
 window.tick = async (count, ticks) => {

@@ -9,7 +9,15 @@ const RULES: [string, string[]][] = [
   ['app/src/ui', ['app/src/main', 'server']],
   ['app/src/main', ['app/src/ui', 'server']],
   ['server', ['app']],
+  // Which views exist is the page entry's choice: the shell is handed the table.
+  ['app/src/ui/app/shell', ['app/src/ui/app/views']],
 ];
+
+// Helpers that stand in for the server, the vault or a context live in a layer's testing/ folder;
+// only tests, other helpers and the benchmarks may import them.
+const TESTING = /(^|\/)testing(\/|$)/;
+const MAY_USE_TESTING = (file: string) =>
+  TESTING.test(file) || /\.test\.ts$/.test(file) || /^(bench|test)\//.test(file);
 
 function sources(dir: string): string[] {
   let out: string[] = [];
@@ -38,6 +46,19 @@ describe('layering', () => {
         if (!specifier.startsWith('.')) continue;
         const target = relative('.', join(file, '..', specifier));
         if (banned.some((b) => target === b || target.startsWith(`${b}/`)))
+          bad.push(`${file} -> ${specifier}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('keeps the test helpers out of the product', () => {
+    const bad: string[] = [];
+    for (const file of ['app', 'server', 'test', 'bench'].flatMap(sources)) {
+      if (MAY_USE_TESTING(file)) continue;
+      for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+        const specifier = m[1] ?? m[2]!;
+        if (specifier.startsWith('.') && TESTING.test(relative('.', join(file, '..', specifier))))
           bad.push(`${file} -> ${specifier}`);
       }
     }

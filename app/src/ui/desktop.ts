@@ -2,6 +2,7 @@
 import type { Tesvo } from '../bridge/page';
 import { boot } from './app/shell';
 import { startDesktop } from './desktop-host';
+import { VIEWS } from './views';
 
 declare global {
   interface Window {
@@ -17,5 +18,5 @@ function showStartupFailure(): void {
 }
 
 // The bridge exists only in the host's window; anywhere else the placeholder says so.
-if ('tesvo' in window) startDesktop(window.tesvo, boot).catch(showStartupFailure);
+if ('tesvo' in window) startDesktop(window.tesvo, (host) => boot(host, VIEWS)).catch(showStartupFailure);
 else showStartupFailure();

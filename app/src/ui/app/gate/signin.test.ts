@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { refuse } from '../../core/vault/fake-api';
+import { refuse } from '../../core/testing/fake-api';
+import { settle, type TestContext, testContext } from '../testing/gate-context';
 import { SECOND_STEP_PATH, SESSION_PATH, signInScreen } from './signin';
-import { settle, type TestContext, testContext } from './testing';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

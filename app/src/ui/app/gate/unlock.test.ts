@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { b64u, randomBytes } from '../../core/crypto';
+import { accountApi, makeAccount, PASSWORD, USER } from '../../core/testing/account';
+import { type FakeApi, refuse } from '../../core/testing/fake-api';
 import { type TrustStore, trustThisDevice } from '../../core/trust';
 import { Vault } from '../../core/vault';
-import { type FakeApi, refuse } from '../../core/vault/fake-api';
-import { accountApi, makeAccount, PASSWORD, USER } from '../../core/vault/test-account';
-import { testContext } from './testing';
+import { testContext } from '../testing/gate-context';
 import { NOT_TRUSTED, TEMPORARY, TRUSTED, TRUSTED_NOTE, trustedFailure, unlockScreen } from './unlock';
 
 const DAY = 86_400_000;

@@ -3,8 +3,8 @@ import type { Section } from '../../core/items/settings';
 import type { GroupEntry, VaultItem } from '../../core/vault';
 import { lastViewPref, prefs } from '../device';
 import { DOWNLOAD_URL } from '../gate/installation';
+import { boot, fakeServer, type Harness, openVault, signedIn, USER } from '../testing/fake-server';
 import { initials } from './frame';
-import { boot, fakeServer, type Harness, openVault, signedIn, USER } from './testing';
 
 beforeEach(() => {
   localStorage.clear();

@@ -2,8 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearOtpCache } from '../../core/otp';
 import { clearSiteIcons } from '../../core/site-icons';
 import type { TrustStore } from '../../core/trust';
+import {
+  boot,
+  fakeServer,
+  type Harness,
+  openVault,
+  Reply,
+  refuse,
+  shown,
+  signedIn,
+} from '../testing/fake-server';
 import { modal, popMenu } from '../ui';
-import { boot, fakeServer, type Harness, openVault, Reply, refuse, shown, signedIn } from './testing';
 import type { HostAdapter } from './types';
 
 vi.mock('../../core/site-icons', async (original) => ({

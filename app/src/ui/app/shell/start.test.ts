@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { boot, fakeServer, openVault, Reply, refuse, shown, signedIn, USER } from '../testing/fake-server';
 import { BANNER_DISMISSED_KEY } from './start';
-import { boot, fakeServer, openVault, Reply, refuse, shown, signedIn, USER } from './testing';
 
 beforeEach(() => {
   sessionStorage.clear();

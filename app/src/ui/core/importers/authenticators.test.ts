@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { fixture } from '../testing/import-files';
 import { fromAegis } from './aegis';
 import { fromAndOtp } from './andotp';
 import { importText } from './dispatch';
-import { fixture } from './fixture';
 import { fromAnyJsonUris } from './json-uris';
 import type { ImportResult } from './result';
 import { from2fas } from './twofas';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fixture } from '../testing/import-files';
 import { CSV_NO_COLUMNS, CSV_NO_ROWS, fromCsv, NOTHING_TO_IMPORT } from './csv';
-import { fixture } from './fixture';
 
 const S1 = 'JBSWY3DPEHPK3PXP';
 const logins = (text: string) => fromCsv(text).items.map((i) => i.login as Record<string, unknown>);

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FILE_FORMAT } from '../crypto';
 import { OtpError } from '../otp';
+import { fixture, fixtureBytes } from '../testing/import-files';
+import { makeZip } from '../testing/zip';
 import { ZIP_LOCKED } from '../unzip';
-import { makeZip } from '../unzip/zip.fixture';
 import {
   DAMAGED_JSON,
   EMPTY_FILE,
@@ -14,7 +15,6 @@ import {
   UNREADABLE_JSON,
   ZIP_NOTHING,
 } from './dispatch';
-import { fixture, fixtureBytes } from './fixture';
 import type { ImportResult } from './result';
 
 const MIGRATION =

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fixture } from '../testing/import-files';
 import { fromBitwardenJson } from './bitwarden';
-import { fixture } from './fixture';
 import { fromProtonPass } from './proton-pass';
 import { fromTesvo } from './tesvo';
 

@@ -13,7 +13,7 @@ import {
   unwrapKey,
   verifierOf,
 } from '../crypto';
-import { fakeApi } from '../vault/fake-api';
+import { fakeApi } from '../testing/fake-api';
 import {
   ASK_PASSPHRASE,
   approveRecovery,

@@ -1,5 +1,6 @@
 import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { makeZip } from '../testing/zip';
 import {
   isZip,
   MAX_FILE,
@@ -10,7 +11,6 @@ import {
   ZIP_TOO_LARGE,
   ZIP_TOO_MANY,
 } from './index';
-import { makeZip } from './zip.fixture';
 
 const text = (b: Uint8Array | undefined) => new TextDecoder().decode(b);
 

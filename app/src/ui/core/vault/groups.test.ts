@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type KeyPairResult, newKeyPair, openJson, rsaOpen, unwrapKey } from '../crypto';
+import { emptySync, USER, unlockedVault } from '../testing/account';
 import { fingerprintOf } from './groups';
-import { emptySync, USER, unlockedVault } from './test-account';
 import type { MemberRecord } from './types';
 import type { Vault } from './vault';
 

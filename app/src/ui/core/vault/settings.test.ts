@@ -9,9 +9,9 @@ import {
   unwrapKey,
 } from '../crypto';
 import { cleanSettings } from '../items';
-import { refuse } from './fake-api';
+import { accountApi, makeAccount, PASSWORD, USER, unlockedVault } from '../testing/account';
+import { refuse } from '../testing/fake-api';
 import { KIT_DOES_NOT_FIT, NO_DEVICE_STORE, NOT_APPROVED, WRONG_DEVICE } from './settings';
-import { accountApi, makeAccount, PASSWORD, USER, unlockedVault } from './test-account';
 import type { DeviceStore } from './types';
 import { Vault } from './vault';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { newKey, sealJson, wrapKey } from '../crypto';
-import { type FakeApi, type Loose, refuse } from './fake-api';
+import { emptySync, USER, unlockedVault } from '../testing/account';
+import { type FakeApi, type Loose, refuse } from '../testing/fake-api';
 import { GROUP_DOES_NOT_OPEN, ITEM_DOES_NOT_OPEN, VERSION_DOES_NOT_OPEN } from './sync';
-import { emptySync, USER, unlockedVault } from './test-account';
 import type { GroupRecord, ItemRecord, SyncResponse } from './types';
 import type { Vault } from './vault';
 

@@ -3,10 +3,10 @@ import { ApiError } from '../api';
 import { b64u, fingerprint, newKeyPair, openJson } from '../crypto';
 import { WORDS } from '../generator/words';
 import { cleanSettings } from '../items';
+import { accountApi, KDF, makeAccount, PASSWORD, USER, unlockedVault } from '../testing/account';
+import { fakeApi, refuse } from '../testing/fake-api';
 import { DELETE_PHRASE, LABEL, MEMBER_CODES_PREFIX, PATH, PENDING_RECOVERY_PREFIX } from './constants';
-import { fakeApi, refuse } from './fake-api';
 import { copyAad, fingerprintOf, StaleSecretError, UNTRUSTED_ESCROW, uuid } from './index';
-import { accountApi, KDF, makeAccount, PASSWORD, USER, unlockedVault } from './test-account';
 import { Vault } from './vault';
 
 describe('fixed texts', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { noSiteDirectory, testApp } from '../../testing/recording-vault';
 import { addCode, FOUND_MS, NO_CODE_IN_PICTURE } from './add-code';
-import { noSiteDirectory, testApp } from './add-fixtures';
 import { MIGRATION_TEXT } from './review';
 
 type Start = {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VaultItem } from '../../../core/vault';
 import { setCopyImpl } from '../../device';
+import { codeItem, contentFields, groupEntry, makeApp, settle, type TestApp } from '../../testing/vault-app';
 import { clear, h } from '../../ui';
 import { type CodeCard, card, DRAG_TYPE, setCode } from './card';
-import { codeItem, contentFields, groupEntry, makeApp, settle, type TestApp } from './test-fixture';
 
 let copied: [string, number][];
 

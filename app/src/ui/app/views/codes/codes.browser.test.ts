@@ -8,7 +8,7 @@ import { bundle, launch, openPage } from '../../../../../../test/chromium';
 const PAGE = `
 import { h } from './app/src/ui/app/ui';
 import { render } from './app/src/ui/app/views/codes';
-import { codeItem, makeApp } from './app/src/ui/app/views/codes/test-fixture';
+import { codeItem, makeApp } from './app/src/ui/app/testing/vault-app';
 
 window.draw = (count, settings) => {
   document.body.textContent = '';

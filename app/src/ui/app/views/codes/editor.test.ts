@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanItem } from '../../../core/items';
-import { groupEntry, noSiteDirectory, savedData, testApp, vaultItem } from './add-fixtures';
+import { groupEntry, noSiteDirectory, savedData, testApp, vaultItem } from '../../testing/recording-vault';
 import { editCode, ICON_TOO_LARGE, MAX_ICON_BYTES, NOT_A_DOMAIN, PREVIEW_MS, shrinkIcon } from './editor';
 
 const PNG = `data:image/png;base64,${'A'.repeat(40)}`;

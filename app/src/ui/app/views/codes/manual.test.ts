@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkEntry, type OtpEntry } from '../../../core/otp';
-import { noSiteDirectory, testApp } from './add-fixtures';
+import { noSiteDirectory, testApp } from '../../testing/recording-vault';
 import { addFromLink, LINK_LIMIT, manualForm, ONE_TIME_CODE } from './manual';
 
 const reviewed = vi.hoisted(() => ({ texts: [] as [string, string | undefined][] }));

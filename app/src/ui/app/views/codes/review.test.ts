@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HELLO, migrationLink } from '../../../../../../test/otp-links';
+import { groupEntry, noSiteDirectory, testApp, vaultItem } from '../../testing/recording-vault';
 import { modal } from '../../ui';
-import { groupEntry, noSiteDirectory, testApp, vaultItem } from './add-fixtures';
 import { ALREADY_IN_VAULT, MIGRATION_TEXT, NOTHING_TICKED, review, WEB_HINT } from './review';
 
 const addCode = vi.hoisted(() => vi.fn());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VaultItem } from '../../../core/vault';
+import { codeItem, makeApp } from '../../testing/vault-app';
 import { SORT_MENU, sortItems, sortLabel } from './sort';
-import { codeItem, makeApp } from './test-fixture';
 
 const names = (items: VaultItem[]) => items.map((i) => i.name);
 

@@ -1,8 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VaultItem } from '../../../core/vault';
 import { setCopyImpl } from '../../device';
+import {
+  codeItem,
+  groupEntry,
+  makeApp,
+  RFC_SECRET,
+  settle,
+  type TestApp,
+  until,
+} from '../../testing/vault-app';
 import { clear, h } from '../../ui';
-import { codeItem, groupEntry, makeApp, RFC_SECRET, settle, type TestApp, until } from './test-fixture';
 import { filterKey, render } from './view';
 
 let top: HTMLElement;

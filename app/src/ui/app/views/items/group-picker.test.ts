@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { groupEntry, testApp } from '../codes/add-fixtures';
+import { groupEntry, testApp } from '../../testing/recording-vault';
 import { groupPicker, NO_GROUP, SHARED_MARK } from './group-picker';
 
 const app = testApp({

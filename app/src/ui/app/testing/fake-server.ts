@@ -4,10 +4,16 @@
 import { vi } from 'vitest';
 import { createApi, type TransportInit } from '../../core/api';
 import type { GroupEntry, UserRecord, VaultItem } from '../../core/vault';
+import { launch } from '../shell/boot';
+import type { GateScreens } from '../shell/internal';
+import type {
+  AppContext,
+  HostAdapter,
+  ServerEventHandlers,
+  ViewDef,
+  ViewRenderOptions,
+} from '../shell/types';
 import { h } from '../ui';
-import { launch } from './boot';
-import type { GateScreens } from './internal';
-import type { AppContext, HostAdapter, ServerEventHandlers, ViewDef, ViewRenderOptions } from './types';
 
 export const USER: UserRecord = {
   id: 'u1',

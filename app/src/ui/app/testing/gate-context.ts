@@ -1,7 +1,7 @@
 // A context for the gate's tests: a scripted API, a stand-in vault and recorded shell calls.
 import { vi } from 'vitest';
+import { type FakeApi, fakeApi } from '../../core/testing/fake-api';
 import type { Vault } from '../../core/vault';
-import { type FakeApi, fakeApi } from '../../core/vault/fake-api';
 import type { AppContext } from '../shell/types';
 
 export type TestContext = AppContext & { api: FakeApi };

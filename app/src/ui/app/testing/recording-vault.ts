@@ -1,9 +1,9 @@
 // A context for the DOM tests of the add and edit dialogs: a stand-in Vault that keeps items in
 // its maps and records what was saved.
 import { vi } from 'vitest';
-import { cleanItem, cleanSettings, type ItemData } from '../../../core/items';
-import type { GroupEntry, GroupRole, VaultItem } from '../../../core/vault';
-import type { AppContext } from '../../shell/types';
+import { cleanItem, cleanSettings, type ItemData } from '../../core/items';
+import type { GroupEntry, GroupRole, VaultItem } from '../../core/vault';
+import type { AppContext } from '../shell/types';
 
 export const USER_ID = 'user-1';
 

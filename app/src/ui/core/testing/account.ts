@@ -2,9 +2,9 @@
 // for it; used by the vault's own tests.
 import { argon2id } from 'hash-wasm';
 import { KDF_FLOOR, type KdfParams, setArgon2 } from '../crypto';
+import type { KeyBundle, SessionRecord, SyncResponse, UserRecord } from '../vault/types';
+import { Vault, type VaultOptions } from '../vault/vault';
 import { type FakeApi, fakeApi, type Loose } from './fake-api';
-import type { KeyBundle, SessionRecord, SyncResponse, UserRecord } from './types';
-import { Vault, type VaultOptions } from './vault';
 
 setArgon2(argon2id);
 

@@ -1,10 +1,10 @@
 // A real Vault holding hand-made code items, and the few context members the codes view reads;
 // used by the view's own tests and its benchmark.
-import { DEFAULT_SETTINGS, type ItemData, type VaultSettings } from '../../../core/items';
-import { checkEntry } from '../../../core/otp';
-import { type GroupEntry, type UserRecord, Vault, type VaultItem } from '../../../core/vault';
-import { fakeApi } from '../../../core/vault/fake-api';
-import type { AppContext } from '../../shell/types';
+import { DEFAULT_SETTINGS, type ItemData, type VaultSettings } from '../../core/items';
+import { checkEntry } from '../../core/otp';
+import { fakeApi } from '../../core/testing/fake-api';
+import { type GroupEntry, type UserRecord, Vault, type VaultItem } from '../../core/vault';
+import type { AppContext } from '../shell/types';
 
 export const USER: UserRecord = { id: 'user-1', name: 'Ada', email: 'ada@example.org', staff_role: 'user' };
 /** The RFC 6238 SHA-1 test secret, "12345678901234567890" in Base32. */
