@@ -2,6 +2,7 @@
 // or the user's data folder.
 import { startServer } from './index';
 import { defaultDataDir, parseArgs } from './paths';
+import { SchemaError } from './store/db';
 
 const { options } = parseArgs(process.argv.slice(2));
 const dataDir = options.get('data') ?? defaultDataDir();
@@ -11,7 +12,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const server = await startServer({ dataDir, port });
+const server = await startServer({ dataDir, port }).catch((err: unknown) => {
+  if (!(err instanceof SchemaError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 console.log(`Tesvo vault server listening on ${server.url} (data in ${dataDir})`);
 const stop = () => {
   void server.close().then(() => process.exit(0));

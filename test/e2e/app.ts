@@ -1,6 +1,6 @@
 // The whole application for end-to-end journeys: the stand-in server on loopback, the host with
-// its Chromium window over the built page, each in a fresh folder, and a second client in Node
-// that uses the same account through the real Vault.
+// its Chromium window over the built page, each in a fresh folder, more windows on the same server
+// when a journey needs two people, and clients in Node that use an account through the real Vault.
 import { createHmac } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,43 +16,65 @@ import { offlineIcons, type RunningServer, startServer } from '../../server/src/
 
 setArgon2(argon2id);
 
-export type App = {
-  server: RunningServer;
+/** One Tesvo window: its host over its own data folder, and what it was asked to open outside. */
+export type AppWindow = {
   host: HostHandle;
   dir: string;
   downloads: string;
+  /** The addresses the window handed to the system browser, in order. */
+  opened: string[];
   close(): Promise<void>;
 };
 
-/** `chromiumArgs` go to the window's Chromium, for a stand-in camera for instance. */
-export async function startApp(options: { chromiumArgs?: string[] } = {}): Promise<App> {
+export type App = AppWindow & {
+  server: RunningServer;
+  /** Another window (another computer) with its own data folder, against the same server. */
+  openWindow(options?: WindowOptions): Promise<AppWindow>;
+};
+
+type WindowOptions = {
+  /** Further Chromium switches, such as a stand-in camera. */
+  chromiumArgs?: string[];
+};
+
+async function startWindow(server: RunningServer, dir: string, options: WindowOptions): Promise<AppWindow> {
+  const downloads = join(dir, 'downloads');
+  mkdirSync(downloads, { recursive: true });
+  const opened: string[] = [];
+  const host = await startHost({
+    dataDir: join(dir, 'app'),
+    server: server.url,
+    downloadsDir: downloads,
+    headless: !process.env.DISPLAY,
+    updateFeed: null,
+    openExternal: (address: string) => opened.push(address),
+    chromiumArgs: options.chromiumArgs,
+  });
+  return { host, dir, downloads, opened, close: () => host.close() };
+}
+
+export async function startApp(options: WindowOptions = {}): Promise<App> {
   await buildPage();
   const dir = mkdtempSync(join(tmpdir(), 'tesvo-e2e-'));
-  const downloads = join(dir, 'downloads');
-  mkdirSync(downloads);
   const server = await startServer({ dataDir: join(dir, 'server'), port: 0, icons: offlineIcons });
-  let host: HostHandle;
+  const others: AppWindow[] = [];
+  let first: AppWindow;
   try {
-    host = await startHost({
-      dataDir: join(dir, 'app'),
-      server: server.url,
-      downloadsDir: downloads,
-      headless: !process.env.DISPLAY,
-      updateFeed: null,
-      openExternal: () => {},
-      chromiumArgs: options.chromiumArgs,
-    });
+    first = await startWindow(server, dir, options);
   } catch (err) {
     await server.close();
     throw err;
   }
   return {
+    ...first,
     server,
-    host,
-    dir,
-    downloads,
+    async openWindow(more: WindowOptions = {}) {
+      const window = await startWindow(server, join(dir, `window-${others.length + 2}`), more);
+      others.push(window);
+      return window;
+    },
     async close() {
-      await host.close();
+      for (const window of [...others, first]) await window.close();
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },

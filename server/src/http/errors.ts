@@ -32,6 +32,8 @@ export const MESSAGES = {
   not_open: 'This request is no longer open.',
   not_approved: 'This recovery has not been approved yet.',
   not_in_bin: 'Only items in the bin can be deleted for good.',
+  busy: 'This iPhone is being set up. Try again in a moment.',
+  verifier_mismatch: 'The opened key does not belong to this vault.',
   current_session: 'Use Sign out to end this session.',
   bad_request: 'The request was not understood.',
   bad_kdf: 'These key-derivation settings are not accepted.',
@@ -40,6 +42,7 @@ export const MESSAGES = {
   missing_key: 'A key for a newly shared group is missing.',
   confirm_mismatch: 'The confirmation does not match.',
   proof_required: 'Enter your password to delete the vault.',
+  reason_required: 'Give the reason for this wipe.',
   too_large: 'This is too large to store.',
   server_error: 'Something went wrong on our side. Please try again later.',
 } as const;
@@ -78,6 +81,8 @@ const STATUS: Record<Code, number> = {
   not_open: 409,
   not_approved: 409,
   not_in_bin: 409,
+  busy: 409,
+  verifier_mismatch: 409,
   current_session: 409,
   bad_request: 400,
   bad_kdf: 400,
@@ -86,6 +91,7 @@ const STATUS: Record<Code, number> = {
   missing_key: 400,
   confirm_mismatch: 400,
   proof_required: 400,
+  reason_required: 400,
   too_large: 413,
   server_error: 500,
 };

@@ -1,4 +1,4 @@
-// The server's one SQLite file: schema, pragmas and the global revision counter.
+// The server's one SQLite file: its versioned schema, pragmas and the global revision counter.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -7,7 +7,11 @@ export type Db = Database.Database;
 
 export const DB_FILE = 'tesvo.sqlite';
 
-const SCHEMA = `
+// The schema as ordered steps: a database's PRAGMA user_version counts the steps it has taken,
+// and opening it takes the missing ones in one transaction. A step, once released, never changes:
+// a new table or column is a new step at the end. The first step is written with IF NOT EXISTS
+// because databases made before the schema had a version hold its tables at version 0.
+const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS state (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
 INSERT OR IGNORE INTO state (key, value) VALUES ('revision', 0), ('tombstone_floor', 0);
 
@@ -245,15 +249,45 @@ CREATE TABLE IF NOT EXISTS site_icons (
 );
 `;
 
+export const MIGRATIONS: readonly string[] = [FIRST_SCHEMA];
+
+export class SchemaError extends Error {}
+
+function refuseNewer(db: Db, known: number): number {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > known)
+    throw new SchemaError(
+      `This server's database was written by a newer version of Tesvo (schema ${version}; this build knows ${known}). Start that version, or use another data folder.`,
+    );
+  return version;
+}
+
+/** Brings the schema up to this build's version; a database from a newer build is left untouched. */
+export function migrate(db: Db, steps: readonly string[] = MIGRATIONS): void {
+  const version = refuseNewer(db, steps.length);
+  if (version === steps.length) return;
+  db.transaction(() => {
+    for (const step of steps.slice(version)) db.exec(step);
+    db.pragma(`user_version = ${steps.length}`);
+  })();
+}
+
 /** Opens (and creates on first use) the server's database inside `dataDir`. */
 export function openDb(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, DB_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    // Before any pragma that writes: a newer build's file stays exactly as it was.
+    refuseNewer(db, MIGRATIONS.length);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
