@@ -1,4 +1,6 @@
 // Making accounts, staff and second steps from the operator's side (the account CLI and tests).
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_PHONE_SITE, newSetupCode, type PhoneDevice, registerPhone } from './phones';
 import { atRestKey, newId, slowHash } from './secrets';
 import { type Db, openDb } from './store/db';
 import { newTotpSecret, otpauthLink } from './totp';
@@ -62,3 +64,20 @@ export function enableSecondStep(db: Db, dataDir: string, email: string): { secr
 }
 
 export { openDb };
+
+/** Registers a phone for the account as the phone app would, from this computer; answers its id. */
+export function addPhone(
+  db: Db,
+  dataDir: string,
+  email: string,
+  device: Omit<PhoneDevice, 'hardware_id'>,
+  now = Date.now,
+): string {
+  const store = { db, now, atRest: atRestKey(dataDir), phoneSite: DEFAULT_PHONE_SITE };
+  const code = newSetupCode(store, userIdOf(db, email));
+  return registerPhone(store, code, {
+    product: 'iPhone',
+    ...device,
+    hardware_id: randomBytes(20).toString('hex'),
+  });
+}

@@ -11,6 +11,7 @@ import { groupRoutes } from './routes/groups';
 import { iconRoutes } from './routes/icons';
 import { itemRoutes } from './routes/items';
 import { memberRoutes } from './routes/members';
+import { phoneRoutes } from './routes/phones';
 import { rangeRoutes } from './routes/range';
 import { recoveryRoutes } from './routes/recovery';
 import { sessionRoutes } from './routes/session';
@@ -90,6 +91,7 @@ export function buildApp(ctx: Ctx): FastifyInstance {
       groupRoutes(api, ctx);
       memberRoutes(api, ctx);
       trustRoutes(api, ctx);
+      phoneRoutes(api, ctx);
       iconRoutes(api, ctx);
       eventRoutes(api, ctx);
     },

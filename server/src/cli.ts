@@ -1,12 +1,13 @@
-// `npm run account -- create EMAIL | staff EMAIL RANK | second-step EMAIL [--data DIR]`.
+// `npm run account -- create EMAIL | staff EMAIL RANK | second-step EMAIL | phone EMAIL [--data DIR]`.
 // Passwords are asked for on the terminal without echo, or read from standard input when it is not one.
-import { AccountError, createAccount, enableSecondStep, openDb, setStaffRole } from './accounts';
+import { AccountError, addPhone, createAccount, enableSecondStep, openDb, setStaffRole } from './accounts';
 import { defaultDataDir, parseArgs } from './paths';
 
 const USAGE = `Usage:
   npm run account -- create EMAIL [--name NAME] [--username NAME] [--data DIR]
   npm run account -- staff EMAIL RANK [--data DIR]        (RANK: user, support, admin, founder)
-  npm run account -- second-step EMAIL [--data DIR]`;
+  npm run account -- second-step EMAIL [--data DIR]
+  npm run account -- phone EMAIL [--device-name N] [--model M] [--os V] [--data DIR]`;
 
 async function readPiped(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -82,6 +83,18 @@ async function main(): Promise<void> {
       const { link } = enableSecondStep(db, dataDir, email);
       console.log('Add this link to an authenticator app (or show it as a QR code):');
       console.log(link);
+    } finally {
+      db.close();
+    }
+  } else if (command === 'phone') {
+    const db = openDb(dataDir);
+    try {
+      const id = addPhone(db, dataDir, email, {
+        device_name: options.get('device-name') ?? '',
+        model: options.get('model') ?? '',
+        os_version: options.get('os') ?? '',
+      });
+      console.log(id);
     } finally {
       db.close();
     }

@@ -11,6 +11,8 @@ export type Ctx = {
   atRest: AtRest;
   limits: Limiter;
   icons: IconFetcher;
+  /** The https: origin of the phone app's registration and install pages. */
+  phoneSite: string;
 };
 
 export const MINUTE = 60_000;

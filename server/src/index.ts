@@ -5,6 +5,15 @@ import { type Ctx, DAY, Limiter, MINUTE } from './context';
 import { type ControlRecord, type Kind, setControl } from './control';
 import { EventHub } from './events';
 import { createIconFetcher, type IconFetcher } from './icons';
+import {
+  type Decision,
+  decidePhone,
+  finishSigning,
+  type PhoneDevice,
+  phoneSiteOf,
+  registerPhone,
+  sweepSetupCodes,
+} from './phones';
 import { atRestKey } from './secrets';
 import { type Db, openDb, sql } from './store/db';
 
@@ -16,6 +25,18 @@ export type ServerOptions = {
   now?: () => number;
   /** How site icons are fetched; the default goes to the sites themselves. */
   icons?: IconFetcher;
+  /** The https: origin a deployment serves the phone app's registration and install pages at. */
+  phoneSite?: string;
+};
+
+/** Stand-ins for the phone side: a phone's registration, and the founders' decisions on it. */
+export type PhoneControls = {
+  /** Registers a phone as the phone app would with a set-up code; answers its id. */
+  register(code: string, device: PhoneDevice, ip?: string): string;
+  /** Decides a waiting phone; an approval is signed at once unless `hold` keeps it being set up. */
+  decide(id: string, decision: Decision, options?: { by?: string; reason?: string; hold?: boolean }): void;
+  /** Ends the setting up of an approved phone. */
+  finish(id: string): void;
 };
 
 export type RunningServer = {
@@ -26,6 +47,7 @@ export type RunningServer = {
   setControl(kind: Kind, patch: Partial<ControlRecord>): ControlRecord;
   /** Runs the periodic clean-up now (idle sessions, 12-hour relocks, old tombstones and events). */
   sweep(): void;
+  phones: PhoneControls;
   close(): Promise<void>;
 };
 
@@ -44,6 +66,7 @@ function pruneTombstones(ctx: Ctx): void {
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const phoneSite = phoneSiteOf(options.phoneSite);
   const db = openDb(options.dataDir);
   const now = options.now ?? Date.now;
   const ctx: Ctx = {
@@ -53,12 +76,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     atRest: atRestKey(options.dataDir),
     limits: new Limiter(db, now),
     icons: options.icons ?? createIconFetcher(),
+    phoneSite,
   };
   const app = buildApp(ctx);
   const sweep = () => {
     sweepSessions(ctx);
     pruneTombstones(ctx);
     ctx.limits.prune(DAY);
+    sweepSetupCodes(ctx);
   };
   const timer = setInterval(sweep, MINUTE);
   timer.unref();
@@ -79,6 +104,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     setControl: (kind, patch) => setControl(ctx, kind, patch),
     sweep,
+    phones: {
+      register: (code, device, ip) => registerPhone(ctx, code, device, ip),
+      decide(id, decision, { hold = false, ...by } = {}) {
+        decidePhone(ctx, id, decision, by);
+        if (decision === 'approve' && !hold) finishSigning(ctx, id);
+      },
+      finish: (id) => finishSigning(ctx, id),
+    },
     async close() {
       clearInterval(timer);
       ctx.events.close();

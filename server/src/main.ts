@@ -1,7 +1,8 @@
 // `npm run server`: the stand-in vault server on 127.0.0.1 (port 8787 unless --port), data in --data
-// or the user's data folder.
+// or the user's data folder; --phone-site names the https: origin of the phone app's pages.
 import { startServer } from './index';
 import { defaultDataDir, parseArgs } from './paths';
+import { phoneSiteOf } from './phones';
 import { SchemaError } from './store/db';
 
 const { options } = parseArgs(process.argv.slice(2));
@@ -12,7 +13,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const server = await startServer({ dataDir, port }).catch((err: unknown) => {
+const phoneSite = options.get('phone-site');
+if (phoneSite !== undefined) {
+  try {
+    phoneSiteOf(phoneSite);
+  } catch (err) {
+    console.error(`--phone-site: ${(err as Error).message}`);
+    process.exit(2);
+  }
+}
+
+const server = await startServer({ dataDir, port, phoneSite }).catch((err: unknown) => {
   if (!(err instanceof SchemaError)) throw err;
   console.error(err.message);
   process.exit(1);

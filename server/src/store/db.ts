@@ -249,7 +249,50 @@ CREATE TABLE IF NOT EXISTS site_icons (
 );
 `;
 
-export const MIGRATIONS: readonly string[] = [FIRST_SCHEMA];
+// The phone app: registered phones, the one-time codes that start a registration (kept as
+// digests), and the one row of the signing side's state.
+const PHONES = `
+CREATE TABLE phones (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  status TEXT NOT NULL,
+  device_name TEXT NOT NULL,
+  product TEXT NOT NULL,
+  model TEXT NOT NULL,
+  os_version TEXT NOT NULL,
+  hardware_id TEXT NOT NULL,
+  note TEXT NOT NULL DEFAULT '',
+  ip TEXT NOT NULL,
+  warning TEXT,
+  requested_at INTEGER NOT NULL,
+  decided_by TEXT,
+  decided_at INTEGER
+);
+CREATE INDEX phones_user ON phones (user_id, requested_at);
+
+CREATE TABLE phone_setup_codes (
+  code_digest TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE phone_signing (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  configured INTEGER NOT NULL DEFAULT 0,
+  detail TEXT,
+  last_error TEXT,
+  signing_ready INTEGER NOT NULL DEFAULT 0,
+  certificate INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0,
+  place_limit INTEGER NOT NULL DEFAULT 100,
+  signed TEXT,
+  build TEXT NOT NULL DEFAULT '',
+  hint INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO phone_signing (id) VALUES (1);
+`;
+
+export const MIGRATIONS: readonly string[] = [FIRST_SCHEMA, PHONES];
 
 export class SchemaError extends Error {}
 
