@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { argon2id } from 'hash-wasm';
 import { createApi } from '../app/src/ui/core/api';
 import { aesKey, KDF_DEFAULT, setArgon2, unb64u, utf8 } from '../app/src/ui/core/crypto';
+import { vaultState } from '../app/src/ui/core/testing/vault-state';
 import { type SyncResponse, Vault } from '../app/src/ui/core/vault';
 import { createAccount } from '../server/src/accounts';
 import { startServer } from '../server/src/index';
@@ -69,7 +70,7 @@ export default async function (): Promise<BenchRow[]> {
       await owner.setup(PASSWORD, { kdf: KDF_DEFAULT });
       await owner.importItems(Array.from({ length: count }, (_, i) => loginItem(i)));
       const records = (await api.get<SyncResponse>('/vault/sync?since=0')).items;
-      const ukKey = await aesKey(owner.uk!.slice());
+      const ukKey = await aesKey(owner.requireUk().slice());
       await owner.lock({ tellServer: false });
 
       let peakRss = 0;
@@ -81,7 +82,7 @@ export default async function (): Promise<BenchRow[]> {
       };
       const unlockAndSync = async () => {
         const vault = new Vault(api);
-        vault.user = owner.user;
+        vaultState(vault).user = owner.user;
         const timer = setInterval(sample, 5);
         try {
           await vault.unlock(PASSWORD);

@@ -19,6 +19,10 @@ const TESTING = /(^|\/)testing(\/|$)/;
 const MAY_USE_TESTING = (file: string) =>
   TESTING.test(file) || /\.test\.ts$/.test(file) || /^(bench|test)\//.test(file);
 
+// Modules inside a folder that only that folder and the test helpers may import: the vault's
+// state is changed by the vault's own modules, and read by screens through the vault's accessors.
+const INNER: [string, string][] = [['app/src/ui/core/vault/state', 'app/src/ui/core/vault']];
+
 function sources(dir: string): string[] {
   let out: string[] = [];
   let names: string[] = [];
@@ -37,16 +41,25 @@ function sources(dir: string): string[] {
 
 const IMPORT = /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
+/** The files of the tree a source imports, as paths from the root, each with how it was written. */
+function localImports(file: string): { target: string; specifier: string }[] {
+  const out = [];
+  for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+    const specifier = m[1] ?? m[2]!;
+    if (specifier.startsWith('.'))
+      out.push({ target: relative('.', join(file, '..', specifier)), specifier });
+  }
+  return out;
+}
+
+const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
+
 describe('layering', () => {
   it.each(RULES)('keeps %s away from the layers it must not use', (from, banned) => {
     const bad: string[] = [];
     for (const file of sources(from)) {
-      for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-        const specifier = m[1] ?? m[2]!;
-        if (!specifier.startsWith('.')) continue;
-        const target = relative('.', join(file, '..', specifier));
-        if (banned.some((b) => target === b || target.startsWith(`${b}/`)))
-          bad.push(`${file} -> ${specifier}`);
+      for (const { target, specifier } of localImports(file)) {
+        if (banned.some((b) => within(target, b))) bad.push(`${file} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);
@@ -56,10 +69,19 @@ describe('layering', () => {
     const bad: string[] = [];
     for (const file of ['app', 'server', 'test', 'bench'].flatMap(sources)) {
       if (MAY_USE_TESTING(file)) continue;
-      for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-        const specifier = m[1] ?? m[2]!;
-        if (specifier.startsWith('.') && TESTING.test(relative('.', join(file, '..', specifier))))
-          bad.push(`${file} -> ${specifier}`);
+      for (const { target, specifier } of localImports(file)) {
+        if (TESTING.test(target)) bad.push(`${file} -> ${specifier}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it.each(INNER)('keeps %s to its own folder and the test helpers', (inner, folder) => {
+    const bad: string[] = [];
+    for (const file of ['app', 'bench', 'test'].flatMap(sources)) {
+      if (within(file, folder) || MAY_USE_TESTING(file)) continue;
+      for (const { target, specifier } of localImports(file)) {
+        if (target === inner) bad.push(`${file} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);

@@ -36,7 +36,7 @@ describe('set-up and unlock', () => {
     expect(kit).toHaveLength(66);
     expect(second.vault.unlocked).toBe(true);
     expect(second.vault.publicKey).toBe(first.vault.publicKey);
-    expect(second.vault.uk).toEqual(first.vault.uk);
+    expect(second.vault.requireUk()).toEqual(first.vault.requireUk());
   });
 
   it('refuses a wrong vault password with the server reply', async () => {

@@ -3,6 +3,7 @@ import { ApiError } from '../../core/api';
 import { b64u, randomBytes } from '../../core/crypto';
 import { accountApi, makeAccount, PASSWORD, USER } from '../../core/testing/account';
 import { type FakeApi, refuse } from '../../core/testing/fake-api';
+import { vaultState } from '../../core/testing/vault-state';
 import { type TrustStore, trustThisDevice } from '../../core/trust';
 import { Vault } from '../../core/vault';
 import { testContext } from '../testing/gate-context';
@@ -64,7 +65,7 @@ async function rig(options: { trust?: boolean; lockedByHand?: boolean; until?: n
   const api = accountApi(account);
   const live = trustServer(api, options.until);
   const vault = new Vault(api);
-  vault.user = USER;
+  vaultState(vault).user = USER;
   const store = memoryStore();
   const app = testContext({
     api,

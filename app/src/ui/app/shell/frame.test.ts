@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Section } from '../../core/items/settings';
+import { vaultState } from '../../core/testing/vault-state';
 import type { GroupEntry, VaultItem } from '../../core/vault';
 import { lastViewPref, prefs } from '../device';
 import { DOWNLOAD_URL } from '../gate/installation';
@@ -30,7 +31,7 @@ const entries = () => [...document.querySelectorAll('.side-nav .nav-item')].map(
 const title = () => document.querySelector('.view-title')?.textContent;
 
 function hide(h: Harness, ...sections: Section[]): void {
-  h.app.vault.settings = { ...h.app.vault.settings, hiddenSections: sections };
+  vaultState(h.app.vault).settings = { ...h.app.vault.settings, hiddenSections: sections };
   h.app.vault.emit('settingschange');
 }
 
@@ -101,7 +102,7 @@ describe('routing', () => {
     expect(title()).toBe('codes');
     expect(entries()).not.toContain('passwords');
     h.app.go('group', { groupId: 'g1' });
-    h.app.vault.groups.delete('g1');
+    vaultState(h.app.vault).groups.delete('g1');
     h.app.vault.emit('change');
     expect(title()).toBe('codes');
     hide(h, 'groups');
@@ -219,7 +220,7 @@ describe('redraws after a change', () => {
     const field = document.querySelector<HTMLInputElement>('.edit-field')!;
     field.focus();
     const before = render.mock.calls.length;
-    h.app.vault.items.set('x', { id: 'x', type: 'totp', deleted_at: null } as VaultItem);
+    vaultState(h.app.vault).items.set('x', { id: 'x', type: 'totp', deleted_at: null } as VaultItem);
     h.app.vault.emit('change');
     h.app.vault.emit('change');
     expect(render.mock.calls.length).toBe(before);
@@ -251,10 +252,10 @@ describe('redraws after a change', () => {
 
   it('switches the reduced-motion class with the setting', async () => {
     const h = await inFrame();
-    h.app.vault.settings = { ...h.app.vault.settings, reduceMotion: true };
+    vaultState(h.app.vault).settings = { ...h.app.vault.settings, reduceMotion: true };
     h.app.vault.emit('settingschange');
     expect(document.documentElement.classList.contains('reduce-motion')).toBe(true);
-    h.app.vault.settings = { ...h.app.vault.settings, reduceMotion: false };
+    vaultState(h.app.vault).settings = { ...h.app.vault.settings, reduceMotion: false };
     h.app.vault.emit('settingschange');
     expect(document.documentElement.classList.contains('reduce-motion')).toBe(false);
   });

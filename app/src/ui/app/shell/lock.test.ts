@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearOtpCache } from '../../core/otp';
 import { clearSiteIcons } from '../../core/site-icons';
+import { vaultState } from '../../core/testing/vault-state';
 import type { TrustStore } from '../../core/trust';
 import {
   boot,
@@ -148,7 +149,7 @@ describe('signOut', () => {
 describe('the idle and hide locks', () => {
   it('locks between 60 and 65 seconds after the last input with one idle minute', async () => {
     const h = await inFrame();
-    h.app.vault.settings = { ...h.app.vault.settings, autoLockMinutes: 1 };
+    vaultState(h.app.vault).settings = { ...h.app.vault.settings, autoLockMinutes: 1 };
     vi.advanceTimersByTime(30_000);
     window.dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(60_000);
@@ -161,7 +162,7 @@ describe('the idle and hide locks', () => {
 
   it('never locks by idleness with 0 minutes', async () => {
     const h = await inFrame();
-    h.app.vault.settings = { ...h.app.vault.settings, autoLockMinutes: 0 };
+    vaultState(h.app.vault).settings = { ...h.app.vault.settings, autoLockMinutes: 0 };
     vi.advanceTimersByTime(3_600_000);
     expect(h.app.vault.unlocked).toBe(true);
   });
@@ -171,7 +172,7 @@ describe('the idle and hide locks', () => {
     [false, true],
   ])('with lockOnHide %s keeps the vault open: %s', async (lockOnHide, open) => {
     const h = await inFrame();
-    h.app.vault.settings = { ...h.app.vault.settings, lockOnHide };
+    vaultState(h.app.vault).settings = { ...h.app.vault.settings, lockOnHide };
     const state = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
     state.mockRestore();

@@ -64,7 +64,6 @@ export async function start(s: Shell): Promise<void> {
     return;
   }
   app.user = session.user;
-  app.vault.user = session.user;
   listenServerEvents(s);
   if (!session.vault?.exists) {
     // A vault left open from before (a wipe, another account) must not sit under the set-up.

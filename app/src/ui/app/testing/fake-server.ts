@@ -3,6 +3,7 @@
 // what was drawn.
 import { vi } from 'vitest';
 import { createApi, type TransportInit } from '../../core/api';
+import { vaultState } from '../../core/testing/vault-state';
 import type { GroupEntry, UserRecord, VaultItem } from '../../core/vault';
 import { launch } from '../shell/boot';
 import type { GateScreens } from '../shell/internal';
@@ -149,15 +150,15 @@ export function openVault(
   groups: Partial<GroupEntry>[] = [],
 ): void {
   const { vault } = app;
-  vault.unlocked = true;
-  vault.user = app.user;
-  vault.items = new Map(
+  vaultState(vault).unlocked = true;
+  vaultState(vault).user = app.user;
+  vaultState(vault).items = new Map(
     items.map((item, i) => [
       item.id ?? `i${i}`,
       { id: `i${i}`, deleted_at: null, group_id: null, ...item } as VaultItem,
     ]),
   );
-  vault.groups = new Map(
+  vaultState(vault).groups = new Map(
     groups.map((g, i) => [g.id ?? `g${i}`, { id: `g${i}`, role: 'owner', ...g } as GroupEntry]),
   );
   vault.emit('unlocked');

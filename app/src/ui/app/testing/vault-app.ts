@@ -3,6 +3,7 @@
 import { DEFAULT_SETTINGS, type ItemData, type VaultSettings } from '../../core/items';
 import { checkEntry } from '../../core/otp';
 import { fakeApi } from '../../core/testing/fake-api';
+import { vaultState } from '../../core/testing/vault-state';
 import { type GroupEntry, type UserRecord, Vault, type VaultItem } from '../../core/vault';
 import type { AppContext } from '../shell/types';
 
@@ -61,11 +62,11 @@ export function makeApp(
   groups: GroupEntry[] = [],
 ): TestApp {
   const vault = new Vault(fakeApi());
-  vault.user = USER;
-  vault.unlocked = true;
-  vault.settings = { ...DEFAULT_SETTINGS, hiddenSections: [], order: [], ...settings };
-  for (const item of items) vault.items.set(item.id, item);
-  for (const group of groups) vault.groups.set(group.id, group);
+  vaultState(vault).user = USER;
+  vaultState(vault).unlocked = true;
+  vaultState(vault).settings = { ...DEFAULT_SETTINGS, hiddenSections: [], order: [], ...settings };
+  for (const item of items) vaultState(vault).items.set(item.id, item);
+  for (const group of groups) vaultState(vault).groups.set(group.id, group);
   const lastUse = new Map<string, number>();
   const usedIds: string[] = [];
   const app = {

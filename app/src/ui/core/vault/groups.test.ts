@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type KeyPairResult, newKeyPair, openJson, rsaOpen, unwrapKey } from '../crypto';
 import { emptySync, USER, unlockedVault } from '../testing/account';
-import { fingerprintOf } from './groups';
+import { vaultState } from '../testing/vault-state';
+import { fingerprintOf } from './fingerprint';
 import type { MemberRecord } from './types';
 import type { Vault } from './vault';
 
@@ -34,23 +35,21 @@ async function groupVault() {
   return { vault, api, groupId };
 }
 
-/** Serves the group back on sync as the server would, so rotations can run their syncs. */
-function serveGroup(vault: Vault, api: Awaited<ReturnType<typeof groupVault>>['api'], groupId: string) {
-  const entry = vault.groups.get(groupId)!;
+/** Serves the groups back on sync as the server would, so rotations can run their syncs. */
+function serveGroup(vault: Vault, api: Awaited<ReturnType<typeof groupVault>>['api'], ...groupIds: string[]) {
+  const entries = groupIds.map((id) => vault.groups.get(id)!);
   api.on('GET', /^\/vault\/sync/, async () => ({
     ...emptySync(50),
-    groups: [
-      {
-        id: groupId,
-        owner_id: USER.id,
-        role: 'owner',
-        owner_key: entry.owner_key,
-        sealed_key: null,
-        meta: (api.sent('PUT', `/vault/groups/${groupId}`).at(-1)!.body as { meta: string }).meta,
-        revision: 8,
-      },
-    ],
-    live_groups: [groupId],
+    groups: entries.map((entry) => ({
+      id: entry.id,
+      owner_id: USER.id,
+      role: 'owner',
+      owner_key: entry.owner_key,
+      sealed_key: null,
+      meta: (api.sent('PUT', `/vault/groups/${entry.id}`).at(-1)!.body as { meta: string }).meta,
+      revision: 8,
+    })),
+    live_groups: groupIds,
   }));
 }
 
@@ -141,7 +140,7 @@ describe('rotateGroup', () => {
     const binned = await vault.saveItem({ type: 'note', name: 'Binned' }, { groupId });
     vault.items.get(binned)!.deleted_at = 9;
     const oldKeys = [vault.items.get(live)!.ik.slice(), vault.items.get(binned)!.ik.slice()];
-    vault.keptAside.set('broken', {
+    vaultState(vault).keptAside.set('broken', {
       id: 'broken',
       group_id: groupId,
       ik: new Uint8Array(32).fill(5),
@@ -160,7 +159,7 @@ describe('rotateGroup', () => {
     // Keep the items across the full sync that ends the rotation.
     const kept = new Map(vault.items);
     const changed = await vault.rotateGroup(groupId);
-    for (const [id, item] of kept) if (!vault.items.has(id)) vault.items.set(id, item);
+    for (const [id, item] of kept) if (!vault.items.has(id)) vaultState(vault).items.set(id, item);
 
     expect(changed.map((m) => m.id)).toEqual(['m-b']);
     const body = api.sent('POST', `/vault/groups/${groupId}/rotate`)[0]!.body;
@@ -194,20 +193,28 @@ describe('rotateGroup', () => {
 });
 
 describe('removeMember', () => {
-  it('rotates each group the reply lists, and none when it lists none', async () => {
-    const { vault, api } = await groupVault();
-    const rotated: string[] = [];
-    vault.rotateGroup = async (id) => {
-      rotated.push(id);
-      return id === 'g2' ? [member('b', bob)] : [];
-    };
-    api.on('DELETE', '/members/m-1', () => ({ rotate: ['g1', 'g2'] }));
+  it('rotates each group the reply lists, reports a member left out of several once, and rotates none when it lists none', async () => {
+    const { vault, api, groupId } = await groupVault();
+    const second = await vault.saveGroup({ name: 'Ops' });
+    serveGroup(vault, api, groupId, second);
+    // Bob's kept code no longer fits his key, so both rotations leave him out.
+    vault.prefs.set(`memberCodes:${USER.id}`, { b: 'old-code-of-bob-that-changed' });
+    const both = [
+      { group_id: groupId, role: 'view' },
+      { group_id: second, role: 'view' },
+    ];
+    api.on('GET', '/members', () => ({ members: [member('b', bob, both)] }));
+    api.on('POST', /\/rotate$/, () => ({}));
+    api.on('DELETE', '/members/m-1', () => ({ rotate: [groupId, second] }));
     api.on('DELETE', '/members/m-2', () => ({}));
     expect((await vault.removeMember({ ...member('1', null) })).changedKeys.map((m) => m.id)).toEqual([
       'm-b',
     ]);
     await vault.removeMember(member('2', null));
-    expect(rotated).toEqual(['g1', 'g2']);
+    expect(api.calls.filter((c) => c.path.endsWith('/rotate')).map((c) => c.path)).toEqual([
+      `/vault/groups/${groupId}/rotate`,
+      `/vault/groups/${second}/rotate`,
+    ]);
   });
 });
 

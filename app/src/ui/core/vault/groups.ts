@@ -1,55 +1,54 @@
 // Groups (shared folders with a key of their own), the account's members and key rotation.
-import { fingerprint, newKey, rsaSeal, sealJson, wipe, wrapKey } from '../crypto';
-import { WORDS } from '../generator/words';
+import { newKey, rsaSeal, sealJson, wipe, wrapKey } from '../crypto';
 import { cleanGroup, cleanItem } from '../items';
 import { EDIT_ROLE, LABEL, MEMBER_CODES_PREFIX, OWNER_ROLE, PATH, VIEW_ROLE } from './constants';
-import { contentOf, uuid } from './sync';
-import type { AccessReply, MemberRecord, MembersResponse } from './types';
-import type { Vault } from './vault';
+import {
+  CODES_DIFFER,
+  ITEM_NOT_FOUND,
+  NO_MEMBER_KEY,
+  ONLY_OWNER_CHANGES,
+  ONLY_OWNER_ROTATES,
+  ONLY_OWNER_SHARES,
+  VAULT_LOCKED,
+  VaultError,
+} from './errors';
+import { fingerprintOf } from './fingerprint';
+import { contentOf, uuid } from './records';
+import { announce, requireUser } from './state';
+import { saveItem, sync } from './sync';
+import type { AccessReply, MemberRecord, MembersResponse, VaultState } from './types';
 
-export const ONLY_OWNER_CHANGES = 'Only the owner can change this group.';
-export const ONLY_OWNER_ROTATES = 'Only the owner can replace the keys of this group.';
-export const ONLY_OWNER_SHARES = 'Only the owner of a group can share it.';
-export const ITEM_NOT_FOUND = 'This item was not found.';
-export const NO_MEMBER_KEY = 'This person has not set up a vault yet.';
-export const CODES_DIFFER = 'The security codes do not match.';
-
-/** The six-word security code of a public key. */
-export function fingerprintOf(publicKey: string): Promise<string> {
-  return fingerprint(publicKey, WORDS);
-}
-
-export function myFingerprint(v: Vault): Promise<string> {
-  if (!v.publicKey) return Promise.reject(new Error('The vault is locked.'));
-  return fingerprintOf(v.publicKey);
+export function myFingerprint(state: VaultState): Promise<string> {
+  if (!state.publicKey) return Promise.reject(new VaultError(VAULT_LOCKED));
+  return fingerprintOf(state.publicKey);
 }
 
 // ---- security codes confirmed per member, kept on this device
 
-function codesKey(v: Vault): string {
-  return `${MEMBER_CODES_PREFIX}${v.requireUser().id}`;
+function codesKey(state: VaultState): string {
+  return `${MEMBER_CODES_PREFIX}${requireUser(state).id}`;
 }
 
-export function keptCodes(v: Vault): Record<string, string> {
-  if (!v.user) return {};
-  const codes = v.prefs.get<unknown>(codesKey(v), {});
+export function keptCodes(state: VaultState): Record<string, string> {
+  if (!state.user) return {};
+  const codes = state.prefs.get<unknown>(codesKey(state), {});
   return typeof codes === 'object' && codes !== null && !Array.isArray(codes)
     ? (codes as Record<string, string>)
     : {};
 }
 
-function keepCode(v: Vault, userId: string, code: string): void {
-  v.prefs.set(codesKey(v), { ...keptCodes(v), [userId]: code });
+function keepCode(state: VaultState, userId: string, code: string): void {
+  state.prefs.set(codesKey(state), { ...keptCodes(state), [userId]: code });
 }
 
 // ---- groups
 
-export async function saveGroup(v: Vault, meta: unknown, id?: string | null): Promise<string> {
-  const existing = id ? v.groups.get(id) : undefined;
-  if (existing && existing.role !== OWNER_ROLE) throw new Error(ONLY_OWNER_CHANGES);
-  const userId = v.requireUser().id;
-  const ukKey = v.ukKey;
-  if (!ukKey) throw new Error('The vault is locked.');
+export async function saveGroup(state: VaultState, meta: unknown, id?: string | null): Promise<string> {
+  const existing = id ? state.groups.get(id) : undefined;
+  if (existing && existing.role !== OWNER_ROLE) throw new VaultError(ONLY_OWNER_CHANGES);
+  const userId = requireUser(state).id;
+  const ukKey = state.ukKey;
+  if (!ukKey) throw new VaultError(VAULT_LOCKED);
   const groupId = id || uuid();
   const key = existing ? existing.key : newKey();
   try {
@@ -60,13 +59,13 @@ export async function saveGroup(v: Vault, meta: unknown, id?: string | null): Pr
       meta: await sealJson(key, cleaned, LABEL.groupMeta(groupId)),
     };
     if (existing) body.base_revision = existing.revision;
-    const reply = await v.api.put<{ revision: number }>(PATH.group(groupId), body);
+    const reply = await state.api.put<{ revision: number }>(PATH.group(groupId), body);
     // Locked meanwhile: the server has the group, and the next unlock reads it back.
-    if (!v.unlocked) {
+    if (!state.unlocked) {
       if (!existing) wipe(key);
       return groupId;
     }
-    v.groups.set(groupId, {
+    state.groups.set(groupId, {
       id: groupId,
       owner_id: userId,
       role: OWNER_ROLE,
@@ -79,19 +78,19 @@ export async function saveGroup(v: Vault, meta: unknown, id?: string | null): Pr
     if (!existing) wipe(key);
     throw err;
   }
-  v.emit('change');
+  announce(state, 'change');
   return groupId;
 }
 
-export async function deleteGroup(v: Vault, id: string): Promise<void> {
-  await v.api.del(PATH.group(id));
-  await v.sync();
+export async function deleteGroup(state: VaultState, id: string): Promise<void> {
+  await state.api.del(PATH.group(id));
+  await sync(state);
 }
 
-export async function moveItem(v: Vault, id: string, groupId: string | null): Promise<string> {
-  const item = v.items.get(id);
-  if (!item) throw new Error(ITEM_NOT_FOUND);
-  return v.saveItem(contentOf(item), { id, groupId });
+export async function moveItem(state: VaultState, id: string, groupId: string | null): Promise<string> {
+  const item = state.items.get(id);
+  if (!item) throw new VaultError(ITEM_NOT_FOUND);
+  return saveItem(state, contentOf(item), { id, groupId });
 }
 
 /**
@@ -99,18 +98,18 @@ export async function moveItem(v: Vault, id: string, groupId: string | null): Pr
  * included) under a new item key, and a copy for each member who reaches the group. Members
  * whose security code changed since it was confirmed get no copy; they are returned.
  */
-export async function rotateGroup(v: Vault, groupId: string): Promise<MemberRecord[]> {
-  await v.sync();
-  const group = v.groups.get(groupId);
-  if (!group || group.role !== OWNER_ROLE) throw new Error(ONLY_OWNER_ROTATES);
-  const ukKey = v.ukKey;
-  if (!ukKey) throw new Error('The vault is locked.');
+export async function rotateGroup(state: VaultState, groupId: string): Promise<MemberRecord[]> {
+  await sync(state);
+  const group = state.groups.get(groupId);
+  if (!group || group.role !== OWNER_ROLE) throw new VaultError(ONLY_OWNER_ROTATES);
+  const ukKey = state.ukKey;
+  if (!ukKey) throw new VaultError(VAULT_LOCKED);
   const key = newKey();
   const changed: MemberRecord[] = [];
   const firstSeen: [string, string][] = [];
   try {
-    const { members: list } = await v.members();
-    const codes = keptCodes(v);
+    const { members: list } = await members(state);
+    const codes = keptCodes(state);
     const access = [];
     for (const member of list ?? []) {
       const publicKey = member.user?.public_key;
@@ -129,7 +128,7 @@ export async function rotateGroup(v: Vault, groupId: string): Promise<MemberReco
     }
 
     const items = [];
-    for (const item of v.items.values()) {
+    for (const item of state.items.values()) {
       if (item.group_id !== groupId) continue;
       const ik = newKey();
       try {
@@ -143,8 +142,8 @@ export async function rotateGroup(v: Vault, groupId: string): Promise<MemberReco
       }
     }
     // Items whose content does not open keep their content and item key, under the new key.
-    for (const kept of v.keptAside.values()) {
-      if (kept.group_id !== groupId || v.items.has(kept.id)) continue;
+    for (const kept of state.keptAside.values()) {
+      if (kept.group_id !== groupId || state.items.has(kept.id)) continue;
       items.push({
         id: kept.id,
         item_key: await wrapKey(key, kept.ik, LABEL.itemKey(kept.id)),
@@ -152,45 +151,45 @@ export async function rotateGroup(v: Vault, groupId: string): Promise<MemberReco
       });
     }
 
-    await v.api.post(`${PATH.group(groupId)}/rotate`, {
+    await state.api.post(PATH.groupRotate(groupId), {
       owner_key: await wrapKey(ukKey, key, LABEL.groupKey(groupId)),
       meta: await sealJson(key, group.meta, LABEL.groupMeta(groupId)),
       items,
       access,
     });
-    for (const [userId, code] of firstSeen) keepCode(v, userId, code);
+    for (const [userId, code] of firstSeen) keepCode(state, userId, code);
   } finally {
     wipe(key);
   }
-  await v.sync(true);
+  await sync(state, true);
   return changed;
 }
 
 // ---- members and shares
 
-export function members(v: Vault): Promise<MembersResponse> {
-  return v.api.get<MembersResponse>(PATH.members);
+export function members(state: VaultState): Promise<MembersResponse> {
+  return state.api.get<MembersResponse>(PATH.members);
 }
 
-export function invite(v: Vault, email: string): Promise<unknown> {
-  return v.api.post(PATH.members, { email });
+export function invite(state: VaultState, email: string): Promise<unknown> {
+  return state.api.post(PATH.members, { email });
 }
 
-export function acceptShare(v: Vault, shareId: string): Promise<unknown> {
-  return v.api.post(`${PATH.member(shareId)}/accept`, {});
+export function acceptShare(state: VaultState, shareId: string): Promise<unknown> {
+  return state.api.post(PATH.memberAccept(shareId), {});
 }
 
-export function leaveShare(v: Vault, shareId: string): Promise<unknown> {
-  return v.api.post(`${PATH.member(shareId)}/leave`, {});
+export function leaveShare(state: VaultState, shareId: string): Promise<unknown> {
+  return state.api.post(PATH.memberLeave(shareId), {});
 }
 
 /** The server's reply, with the members left out of a rotation because their code changed. */
 export type RotatedReply = AccessReply & { changedKeys: MemberRecord[] };
 
-async function rotateAll(v: Vault, reply: AccessReply | null): Promise<RotatedReply> {
+async function rotateAll(state: VaultState, reply: AccessReply | null): Promise<RotatedReply> {
   const changedKeys: MemberRecord[] = [];
   for (const groupId of reply?.rotate ?? []) {
-    for (const member of await v.rotateGroup(groupId)) {
+    for (const member of await rotateGroup(state, groupId)) {
       if (!changedKeys.some((m) => m.id === member.id)) changedKeys.push(member);
     }
   }
@@ -198,20 +197,20 @@ async function rotateAll(v: Vault, reply: AccessReply | null): Promise<RotatedRe
 }
 
 export async function setAccess(
-  v: Vault,
+  state: VaultState,
   member: MemberRecord,
   grants: readonly { group_id: string; role: string }[],
   expectedCode?: string | null,
 ): Promise<RotatedReply> {
   const publicKey = member.user?.public_key;
-  if (!member.user || !publicKey) throw new Error(NO_MEMBER_KEY);
+  if (!member.user || !publicKey) throw new VaultError(NO_MEMBER_KEY);
   const code = await fingerprintOf(publicKey);
-  if (expectedCode && expectedCode !== code) throw new Error(CODES_DIFFER);
+  if (expectedCode && expectedCode !== code) throw new VaultError(CODES_DIFFER);
   const reached = new Set((member.access ?? []).map((a) => a.group_id));
   const access = [];
   for (const grant of grants) {
-    const group = v.groups.get(grant.group_id);
-    if (!group || group.role !== OWNER_ROLE) throw new Error(ONLY_OWNER_SHARES);
+    const group = state.groups.get(grant.group_id);
+    if (!group || group.role !== OWNER_ROLE) throw new VaultError(ONLY_OWNER_SHARES);
     const entry: { group_id: string; role: string; sealed_key?: string } = {
       group_id: grant.group_id,
       role: grant.role === EDIT_ROLE ? EDIT_ROLE : VIEW_ROLE,
@@ -221,12 +220,12 @@ export async function setAccess(
     }
     access.push(entry);
   }
-  const reply = await v.api.put<AccessReply>(`${PATH.member(member.id)}/access`, { access });
-  keepCode(v, member.user.id, code);
-  return rotateAll(v, reply);
+  const reply = await state.api.put<AccessReply>(PATH.memberAccess(member.id), { access });
+  keepCode(state, member.user.id, code);
+  return rotateAll(state, reply);
 }
 
-export async function removeMember(v: Vault, member: MemberRecord): Promise<RotatedReply> {
-  const reply = await v.api.del<AccessReply>(PATH.member(member.id));
-  return rotateAll(v, reply);
+export async function removeMember(state: VaultState, member: MemberRecord): Promise<RotatedReply> {
+  const reply = await state.api.del<AccessReply>(PATH.member(member.id));
+  return rotateAll(state, reply);
 }

@@ -11,7 +11,8 @@ import {
 import { cleanSettings } from '../items';
 import { accountApi, makeAccount, PASSWORD, USER, unlockedVault } from '../testing/account';
 import { refuse } from '../testing/fake-api';
-import { KIT_DOES_NOT_FIT, NO_DEVICE_STORE, NOT_APPROVED, WRONG_DEVICE } from './settings';
+import { vaultState } from '../testing/vault-state';
+import { KIT_DOES_NOT_FIT, NO_DEVICE_STORE, NOT_APPROVED, WRONG_DEVICE } from './errors';
 import type { DeviceStore } from './types';
 import { Vault } from './vault';
 
@@ -40,8 +41,8 @@ describe('settings', () => {
     await saving;
     expect(vault.settings).not.toHaveProperty('bogus');
     const sealed = api.sent('PUT', '/vault/settings')[0]!.body.settings;
-    expect(await openJson(vault.uk!, sealed, `settings:${USER.id}`)).toEqual(vault.settings);
-    expect(vault.bundle!.settings).toBe(sealed);
+    expect(await openJson(vaultState(vault).uk!, sealed, `settings:${USER.id}`)).toEqual(vault.settings);
+    expect(vaultState(vault).bundle!.settings).toBe(sealed);
     expect(events).toBe(1);
   });
 
@@ -69,7 +70,9 @@ describe('settings', () => {
     await second;
     const writes = api.sent('PUT', '/vault/settings');
     expect(writes).toHaveLength(2);
-    expect(await openJson(vault.uk!, writes[1]!.body.settings, `settings:${USER.id}`)).toMatchObject({
+    expect(
+      await openJson(vaultState(vault).uk!, writes[1]!.body.settings, `settings:${USER.id}`),
+    ).toMatchObject({
       compact: true,
       blurCodes: true,
     });
@@ -106,7 +109,7 @@ describe('settings', () => {
     await Promise.all([second, reload]);
     const last = api.sent('PUT', '/vault/settings').at(-1)!.body.settings;
     const expected = { compact: true, blurCodes: true, showSeconds: true };
-    expect(await openJson(vault.uk!, last, `settings:${USER.id}`)).toMatchObject(expected);
+    expect(await openJson(vaultState(vault).uk!, last, `settings:${USER.id}`)).toMatchObject(expected);
     expect(vault.settings).toMatchObject(expected);
   });
 
@@ -144,13 +147,13 @@ describe('password and kit', () => {
   it('changes only the password wrapping, with a new salt', async () => {
     const { vault, api, account } = await unlockedVault();
     api.on('POST', '/vault/password', () => null);
-    const uk = vault.uk!.slice();
+    const uk = vaultState(vault).uk!.slice();
     await vault.changePassword(PASSWORD, 'a new password');
     const body = api.sent('POST', '/vault/password')[0]!.body;
     expect(body.current_auth_hash).toBe(account.setupBody.auth_hash);
     expect(body.new.salt).not.toBe(account.setupBody.salt);
     expect(body.new).toMatchObject({ kdf: { alg: 'argon2id', m: 65536, t: 3, p: 1 } });
-    expect(vault.uk).toEqual(uk);
+    expect(vaultState(vault).uk).toEqual(uk);
   });
 
   it('makes a new kit that opens the vault key', async () => {
@@ -161,7 +164,7 @@ describe('password and kit', () => {
     const body = api.sent('PUT', '/vault/kit')[0]!.body;
     expect(body.current_auth_hash).toBe(account.setupBody.auth_hash);
     const wrap = await recoveryWrapKey(await parseRecoveryKey(text));
-    expect(await unwrapKey(wrap, body.rk_uk, `uk-rk:${USER.id}`)).toEqual(vault.uk);
+    expect(await unwrapKey(wrap, body.rk_uk, `uk-rk:${USER.id}`)).toEqual(vaultState(vault).uk);
   });
 
   it('refuses a wrong current password as the server does, changing nothing', async () => {
@@ -179,7 +182,7 @@ describe('recovery with the kit', () => {
     api.on('GET', '/vault/kit', () => ({ rk_uk: account.setupBody.protected_uk }));
     const vault = new Vault(api);
     await expect(vault.recoverWithKit(account.kit, 'new password')).rejects.toThrow(KIT_DOES_NOT_FIT);
-    expect(vault.uk).toBeNull();
+    expect(vaultState(vault).uk).toBeNull();
     expect(api.calls.filter((c) => c.method !== 'GET')).toEqual([]);
   });
 
@@ -223,7 +226,7 @@ describe('device recovery', () => {
     api.on('POST', /^\/vault\/recovery\/[^/]+\/cancel$/, () => null);
     api.on('POST', /^\/vault\/recovery\/[^/]+\/complete$/, () => null);
     const vault = new Vault(api, { storage });
-    vault.user = USER;
+    vaultState(vault).user = USER;
     // The founder's side: seal the vault key to the asking device.
     const approve = async () => {
       const uk = await unwrapKey(
@@ -263,7 +266,7 @@ describe('device recovery', () => {
     await expect(vault.completeRecovery('new password')).rejects.toThrow(NOT_APPROVED);
     await approve();
     const other = new Vault(api, { storage: memoryStore() });
-    other.user = USER;
+    vaultState(other).user = USER;
     await expect(other.completeRecovery('new password')).rejects.toThrow(WRONG_DEVICE);
     setRequest({ id: 'r9', status: 'approved', sealed_uk: 'x' });
     await expect(vault.completeRecovery('new password')).rejects.toThrow(WRONG_DEVICE);
@@ -290,7 +293,7 @@ describe('device recovery', () => {
     api.on('POST', '/vault/unlock', () => refuse(0, 'offline'));
     expect(await vault.completeRecovery('new password')).toHaveLength(66);
     expect(vault.unlocked).toBe(false);
-    expect(vault.uk).toBeNull();
+    expect(vaultState(vault).uk).toBeNull();
   });
 });
 

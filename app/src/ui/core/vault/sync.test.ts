@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { newKey, sealJson, wrapKey } from '../crypto';
 import { emptySync, USER, unlockedVault } from '../testing/account';
 import { type FakeApi, type Loose, refuse } from '../testing/fake-api';
-import { GROUP_DOES_NOT_OPEN, ITEM_DOES_NOT_OPEN, VERSION_DOES_NOT_OPEN } from './sync';
+import { vaultState } from '../testing/vault-state';
+import { GROUP_DOES_NOT_OPEN, ITEM_DOES_NOT_OPEN, VERSION_DOES_NOT_OPEN } from './errors';
 import type { GroupRecord, ItemRecord, SyncResponse } from './types';
 import type { Vault } from './vault';
 
@@ -145,7 +146,7 @@ describe('sync', () => {
     });
     await vault.sync(true);
     expect(vault.unlocked).toBe(false);
-    expect([vault.groups.size, vault.items.size, vault.keptAside.size]).toEqual([0, 0, 0]);
+    expect([vault.groups.size, vault.items.size, vaultState(vault).keptAside.size]).toEqual([0, 0, 0]);
   });
 
   it('applies an empty full reply: empty maps, the revision set, one change', async () => {
@@ -177,8 +178,8 @@ describe('sync', () => {
     });
     expect(vault.problems.get(badKey.id)).toBe(ITEM_DOES_NOT_OPEN);
     expect(vault.problems.get(badData.id)).toBe(ITEM_DOES_NOT_OPEN);
-    expect(vault.keptAside.has(badKey.id)).toBe(false);
-    expect(vault.keptAside.get(badData.id)).toMatchObject({
+    expect(vaultState(vault).keptAside.has(badKey.id)).toBe(false);
+    expect(vaultState(vault).keptAside.get(badData.id)).toMatchObject({
       id: badData.id,
       group_id: null,
       data: badData.data,
@@ -194,14 +195,14 @@ describe('sync', () => {
     api.on('GET', /^\/vault\/sync/, () => reply);
     await vault.sync(true);
     const goodIk = vault.items.get(good.id)!.ik;
-    const keptIk = vault.keptAside.get(bad.id)!.ik;
+    const keptIk = vaultState(vault).keptAside.get(bad.id)!.ik;
     reply.items = [{ ...good, data: bad.data.replace(/.$/, '') }];
     await vault.sync();
     expect(vault.items.has(good.id)).toBe(false);
     expect(goodIk.every((b) => b === 0)).toBe(true);
     await vault.lock({ tellServer: false });
     expect(keptIk.every((b) => b === 0)).toBe(true);
-    expect(vault.keptAside.size).toBe(0);
+    expect(vaultState(vault).keptAside.size).toBe(0);
   });
 
   it('drops a group that is no longer live with its items, zeroing its key', async () => {
@@ -399,8 +400,8 @@ describe('bin, restore, purge and history', () => {
 describe('canEdit', () => {
   it('allows own personal items and groups with the owner or edit role', async () => {
     const { vault } = await unlockedVault();
-    vault.groups.set('g-edit', { role: 'edit' } as never);
-    vault.groups.set('g-view', { role: 'view' } as never);
+    vaultState(vault).groups.set('g-edit', { role: 'edit' } as never);
+    vaultState(vault).groups.set('g-view', { role: 'view' } as never);
     expect(vault.canEdit({ group_id: null, owner_id: USER.id })).toBe(true);
     expect(vault.canEdit({ group_id: null, owner_id: 'other' })).toBe(false);
     expect(vault.canEdit({ group_id: 'g-edit', owner_id: 'other' })).toBe(true);

@@ -13,31 +13,27 @@ import {
 import { cleanGroup, cleanItem, type ItemData } from '../items';
 import { EDIT_ROLE, HISTORY_LIMIT, IMPORT_BATCH, LABEL, OWNER_ROLE, PATH } from './constants';
 import {
-  ENVELOPE_FIELDS,
-  type GroupEntry,
-  type GroupRecord,
-  type ItemRecord,
-  type ItemVersion,
-  type SyncResponse,
-  type VaultItem,
+  GROUP_DOES_NOT_OPEN,
+  GROUP_NOT_AVAILABLE,
+  ITEM_DOES_NOT_OPEN,
+  VAULT_LOCKED,
+  VaultError,
+  VERSION_DOES_NOT_OPEN,
+} from './errors';
+import { uuid } from './records';
+import { announce, requireUser } from './state';
+import type {
+  GroupEntry,
+  GroupRecord,
+  ItemRecord,
+  ItemVersion,
+  SyncResponse,
+  VaultItem,
+  VaultState,
 } from './types';
-import type { Vault } from './vault';
-
-export const GROUP_NOT_AVAILABLE = 'This group is not available.';
-export const GROUP_DOES_NOT_OPEN = 'This group could not be opened.';
-export const ITEM_DOES_NOT_OPEN = 'This item could not be opened.';
-export const VERSION_DOES_NOT_OPEN = 'This version cannot be opened.';
-export const VAULT_LOCKED = 'The vault is locked.';
 
 /** How many records are opened at once during a sync; they are still applied in order. */
 const OPEN_AHEAD = 64;
-
-/** A copy of an item without its envelope fields: the content a caller may hand back. */
-export function contentOf(item: VaultItem): ItemData {
-  const copy: Record<string, unknown> = { ...item };
-  for (const field of ENVELOPE_FIELDS) delete copy[field];
-  return copy as ItemData;
-}
 
 // Group keys are held as bytes (they are wiped with their entry); their imported key objects
 // are made once per key and forgotten with it.
@@ -52,36 +48,36 @@ function groupKeyObject(key: Uint8Array): Promise<CryptoKey> {
   return imported;
 }
 
-export function keyForGroup(v: Vault, groupId: string | null | undefined): Uint8Array | CryptoKey {
+export function keyForGroup(state: VaultState, groupId: string | null | undefined): Uint8Array | CryptoKey {
   if (groupId == null) {
-    if (!v.ukKey) throw new Error(VAULT_LOCKED);
-    return v.ukKey;
+    if (!state.ukKey) throw new VaultError(VAULT_LOCKED);
+    return state.ukKey;
   }
-  const group = v.groups.get(groupId);
-  if (!group) throw new Error(GROUP_NOT_AVAILABLE);
+  const group = state.groups.get(groupId);
+  if (!group) throw new VaultError(GROUP_NOT_AVAILABLE);
   return group.key;
 }
 
 /** The key object that seals item keys in a place: the vault key, or a group's key. */
-function sealingKey(v: Vault, groupId: string | null | undefined): Promise<CryptoKey> | CryptoKey {
-  const key = keyForGroup(v, groupId);
+function sealingKey(state: VaultState, groupId: string | null | undefined): Promise<CryptoKey> | CryptoKey {
+  const key = keyForGroup(state, groupId);
   return key instanceof Uint8Array ? groupKeyObject(key) : key;
 }
 
-export function canEdit(v: Vault, item: { group_id?: string | null; owner_id?: string }): boolean {
-  if (!item.group_id) return !!v.user && item.owner_id === v.user.id;
-  const role = v.groups.get(item.group_id)?.role;
+export function canEdit(state: VaultState, item: { group_id?: string | null; owner_id?: string }): boolean {
+  if (!item.group_id) return !!state.user && item.owner_id === state.user.id;
+  const role = state.groups.get(item.group_id)?.role;
   return role === OWNER_ROLE || role === EDIT_ROLE;
 }
 
 export async function sealItem(
-  v: Vault,
+  state: VaultState,
   id: string,
   data: ItemData,
   groupId: string | null | undefined,
   ik: Uint8Array,
 ): Promise<{ group_id: string | null; item_key: SealedString; data: SealedString }> {
-  const key = await sealingKey(v, groupId);
+  const key = await sealingKey(state, groupId);
   return {
     group_id: groupId ?? null,
     item_key: await wrapKey(key, ik, LABEL.itemKey(id)),
@@ -91,36 +87,36 @@ export async function sealItem(
 
 // ---- taking records into the maps
 
-function dropItem(v: Vault, id: string): void {
-  const item = v.items.get(id);
+function dropItem(state: VaultState, id: string): void {
+  const item = state.items.get(id);
   if (item) {
     wipe(item.ik);
-    v.items.delete(id);
+    state.items.delete(id);
   }
 }
 
-function dropKept(v: Vault, id: string): void {
-  const kept = v.keptAside.get(id);
+function dropKept(state: VaultState, id: string): void {
+  const kept = state.keptAside.get(id);
   if (kept) {
     wipe(kept.ik);
-    v.keptAside.delete(id);
+    state.keptAside.delete(id);
   }
 }
 
-function dropGroup(v: Vault, id: string): void {
-  const group = v.groups.get(id);
+function dropGroup(state: VaultState, id: string): void {
+  const group = state.groups.get(id);
   if (group) {
     wipe(group.key);
-    v.groups.delete(id);
+    state.groups.delete(id);
   }
 }
 
 type Opened = { item: VaultItem } | { error: true; ik?: Uint8Array };
 
-async function openItem(v: Vault, record: ItemRecord): Promise<Opened> {
+async function openItem(state: VaultState, record: ItemRecord): Promise<Opened> {
   let ik: Uint8Array | undefined;
   try {
-    ik = await unwrapKey(await sealingKey(v, record.group_id), record.item_key, LABEL.itemKey(record.id));
+    ik = await unwrapKey(await sealingKey(state, record.group_id), record.item_key, LABEL.itemKey(record.id));
   } catch {
     return { error: true };
   }
@@ -144,25 +140,25 @@ async function openItem(v: Vault, record: ItemRecord): Promise<Opened> {
   }
 }
 
-function applyItem(v: Vault, record: ItemRecord, opened: Opened): void {
-  dropKept(v, record.id);
-  if (!v.unlocked) {
+function applyItem(state: VaultState, record: ItemRecord, opened: Opened): void {
+  dropKept(state, record.id);
+  if (!state.unlocked) {
     // Opened before a lock that came in meanwhile: no key may stay behind in the locked vault.
     wipe('item' in opened ? opened.item.ik : opened.ik);
     opened = { error: true };
   }
   if ('item' in opened) {
-    const old = v.items.get(record.id);
+    const old = state.items.get(record.id);
     if (old) wipe(old.ik);
-    v.items.set(record.id, opened.item);
-    v.problems.delete(record.id);
+    state.items.set(record.id, opened.item);
+    state.problems.delete(record.id);
     return;
   }
-  dropItem(v, record.id);
-  v.problems.set(record.id, ITEM_DOES_NOT_OPEN);
+  dropItem(state, record.id);
+  state.problems.set(record.id, ITEM_DOES_NOT_OPEN);
   // The key opened but the content did not: keep what a rotation needs to carry it over.
   if (opened.ik) {
-    v.keptAside.set(record.id, {
+    state.keptAside.set(record.id, {
       id: record.id,
       group_id: record.group_id ?? null,
       ik: opened.ik,
@@ -171,23 +167,23 @@ function applyItem(v: Vault, record: ItemRecord, opened: Opened): void {
   }
 }
 
-export async function takeItem(v: Vault, record: ItemRecord): Promise<void> {
-  applyItem(v, record, await openItem(v, record));
+export async function takeItem(state: VaultState, record: ItemRecord): Promise<void> {
+  applyItem(state, record, await openItem(state, record));
 }
 
-export async function takeGroup(v: Vault, record: GroupRecord): Promise<void> {
+export async function takeGroup(state: VaultState, record: GroupRecord): Promise<void> {
   let key: Uint8Array | null = null;
   try {
     if (record.role === OWNER_ROLE) {
-      if (!v.ukKey) throw new Error(VAULT_LOCKED);
-      key = await unwrapKey(v.ukKey, record.owner_key, LABEL.groupKey(record.id));
+      if (!state.ukKey) throw new VaultError(VAULT_LOCKED);
+      key = await unwrapKey(state.ukKey, record.owner_key, LABEL.groupKey(record.id));
     } else {
-      if (!v.privateKey) throw new Error(VAULT_LOCKED);
-      key = await rsaOpen(v.privateKey, record.sealed_key, LABEL.groupKey(record.id));
-      if (key.length !== 32) throw new Error(GROUP_DOES_NOT_OPEN);
+      if (!state.privateKey) throw new VaultError(VAULT_LOCKED);
+      key = await rsaOpen(state.privateKey, record.sealed_key, LABEL.groupKey(record.id));
+      if (key.length !== 32) throw new VaultError(GROUP_DOES_NOT_OPEN);
     }
     const meta = cleanGroup(await openJson(key, record.meta, LABEL.groupMeta(record.id)));
-    if (!v.unlocked) throw new Error(VAULT_LOCKED);
+    if (!state.unlocked) throw new VaultError(VAULT_LOCKED);
     const entry: GroupEntry = {
       id: record.id,
       owner_id: record.owner_id,
@@ -197,71 +193,71 @@ export async function takeGroup(v: Vault, record: GroupRecord): Promise<void> {
       revision: record.revision,
       owner_key: record.owner_key ?? null,
     };
-    const old = v.groups.get(record.id);
+    const old = state.groups.get(record.id);
     if (old && old.key !== key) wipe(old.key);
-    v.groups.set(record.id, entry);
-    v.problems.delete(record.id);
+    state.groups.set(record.id, entry);
+    state.problems.delete(record.id);
   } catch {
     wipe(key);
-    v.problems.set(record.id, GROUP_DOES_NOT_OPEN);
+    state.problems.set(record.id, GROUP_DOES_NOT_OPEN);
   }
 }
 
 // ---- sync
 
-function emptyMaps(v: Vault): void {
-  for (const id of [...v.items.keys()]) dropItem(v, id);
-  for (const id of [...v.keptAside.keys()]) dropKept(v, id);
-  for (const id of [...v.groups.keys()]) dropGroup(v, id);
-  v.problems.clear();
+function emptyMaps(state: VaultState): void {
+  for (const id of [...state.items.keys()]) dropItem(state, id);
+  for (const id of [...state.keptAside.keys()]) dropKept(state, id);
+  for (const id of [...state.groups.keys()]) dropGroup(state, id);
+  state.problems.clear();
 }
 
-async function takeItems(v: Vault, records: readonly ItemRecord[]): Promise<void> {
+async function takeItems(state: VaultState, records: readonly ItemRecord[]): Promise<void> {
   for (let i = 0; i < records.length; i += OPEN_AHEAD) {
     const slice = records.slice(i, i + OPEN_AHEAD);
-    const opened = await Promise.all(slice.map((record) => openItem(v, record)));
+    const opened = await Promise.all(slice.map((record) => openItem(state, record)));
     slice.forEach((record, at) => {
-      applyItem(v, record, opened[at]!);
+      applyItem(state, record, opened[at]!);
     });
   }
 }
 
-export async function sync(v: Vault, full = false): Promise<void> {
-  if (!v.unlocked) return;
-  const reply = await v.api.get<SyncResponse>(PATH.sync(full ? 0 : v.revision));
-  if (reply.reset || full) emptyMaps(v);
-  for (const record of reply.groups ?? []) await takeGroup(v, record);
+export async function sync(state: VaultState, full = false): Promise<void> {
+  if (!state.unlocked) return;
+  const reply = await state.api.get<SyncResponse>(PATH.sync(full ? 0 : state.revision));
+  if (reply.reset || full) emptyMaps(state);
+  for (const record of reply.groups ?? []) await takeGroup(state, record);
   const live = new Set(reply.live_groups ?? []);
-  for (const id of [...v.groups.keys()]) if (!live.has(id)) dropGroup(v, id);
-  await takeItems(v, reply.items ?? []);
+  for (const id of [...state.groups.keys()]) if (!live.has(id)) dropGroup(state, id);
+  await takeItems(state, reply.items ?? []);
   for (const stone of reply.tombstones ?? []) {
     if (stone.kind === 'item') {
-      dropItem(v, stone.ref);
-      dropKept(v, stone.ref);
-      v.problems.delete(stone.ref);
+      dropItem(state, stone.ref);
+      dropKept(state, stone.ref);
+      state.problems.delete(stone.ref);
     } else if (stone.kind === 'group') {
-      dropGroup(v, stone.ref);
+      dropGroup(state, stone.ref);
     }
   }
-  for (const item of [...v.items.values()]) {
-    if (item.group_id && !v.groups.has(item.group_id)) dropItem(v, item.id);
+  for (const item of [...state.items.values()]) {
+    if (item.group_id && !state.groups.has(item.group_id)) dropItem(state, item.id);
   }
-  for (const kept of [...v.keptAside.values()]) {
-    if (kept.group_id && !v.groups.has(kept.group_id)) dropKept(v, kept.id);
+  for (const kept of [...state.keptAside.values()]) {
+    if (kept.group_id && !state.groups.has(kept.group_id)) dropKept(state, kept.id);
   }
-  if (typeof reply.revision === 'number') v.revision = reply.revision;
-  v.emit('change');
+  if (typeof reply.revision === 'number') state.revision = reply.revision;
+  announce(state, 'change');
 }
 
 // ---- items
 
 export async function saveItem(
-  v: Vault,
+  state: VaultState,
   content: unknown,
   options: { groupId?: string | null; id?: string } = {},
 ): Promise<string> {
-  const userId = v.requireUser().id;
-  const existing = options.id ? v.items.get(options.id) : undefined;
+  const userId = requireUser(state).id;
+  const existing = options.id ? state.items.get(options.id) : undefined;
   const copy = { ...(content as Record<string, unknown>) };
   if (existing) copy.created = existing.created;
   const data = cleanItem(copy);
@@ -278,16 +274,16 @@ export async function saveItem(
 
   const ik = existing ? existing.ik.slice() : newKey();
   try {
-    const sealed = await sealItem(v, id, data, groupId, ik);
-    const reply = await v.api.put<{ revision: number }>(PATH.item(id), {
+    const sealed = await sealItem(state, id, data, groupId, ik);
+    const reply = await state.api.put<{ revision: number }>(PATH.item(id), {
       ...sealed,
       base_revision: existing ? existing.revision : null,
     });
     const now = Date.now();
-    await takeItem(v, {
+    await takeItem(state, {
       id,
       ...sealed,
-      owner_id: groupId ? (v.groups.get(groupId)?.owner_id ?? userId) : userId,
+      owner_id: groupId ? (state.groups.get(groupId)?.owner_id ?? userId) : userId,
       revision: reply.revision,
       created_at: existing ? existing.created_at : now,
       deleted_at: existing ? existing.deleted_at : null,
@@ -297,20 +293,17 @@ export async function saveItem(
   } finally {
     wipe(ik);
   }
-  v.emit('change');
+  announce(state, 'change');
   return id;
 }
 
-/** The count of records already stored, carried by the error of an import that stopped. */
-export type ImportError = Error & { stored: number };
-
 export async function importItems(
-  v: Vault,
+  state: VaultState,
   records: readonly unknown[],
   groupId: string | null = null,
 ): Promise<number> {
   // Everything is checked before anything is stored, so a refusal leaves nothing half done.
-  keyForGroup(v, groupId);
+  keyForGroup(state, groupId);
   const cleaned = records.map((record) => cleanItem(record));
   let stored = 0;
   try {
@@ -320,38 +313,38 @@ export async function importItems(
         const id = uuid();
         const ik = newKey();
         try {
-          const sealed = await sealItem(v, id, data, groupId, ik);
+          const sealed = await sealItem(state, id, data, groupId, ik);
           batch.push({ id, group_id: sealed.group_id, item_key: sealed.item_key, data: sealed.data });
         } finally {
           wipe(ik);
         }
       }
-      const reply = await v.api.post<{ stored?: unknown[] }>(PATH.items, { items: batch });
+      const reply = await state.api.post<{ stored?: unknown[] }>(PATH.items, { items: batch });
       stored += reply?.stored?.length ?? 0;
     }
   } catch (err) {
-    await v.sync().catch(() => {});
-    throw Object.assign(err instanceof Error ? err : new Error(String(err)), { stored });
+    await sync(state).catch(() => {});
+    throw Object.assign(err instanceof Error ? err : new VaultError(String(err)), { stored });
   }
-  await v.sync().catch(() => {});
+  await sync(state).catch(() => {});
   return stored;
 }
 
-export async function trashItem(v: Vault, id: string): Promise<void> {
-  await v.api.del(PATH.item(id));
-  await v.sync();
+export async function trashItem(state: VaultState, id: string): Promise<void> {
+  await state.api.del(PATH.item(id));
+  await sync(state);
 }
 
-export async function restoreItem(v: Vault, id: string): Promise<void> {
-  await v.api.post(`${PATH.item(id)}/restore`, {});
-  await v.sync();
+export async function restoreItem(state: VaultState, id: string): Promise<void> {
+  await state.api.post(PATH.itemRestore(id), {});
+  await sync(state);
 }
 
-export async function purgeItem(v: Vault, id: string): Promise<void> {
-  await v.api.post(`${PATH.item(id)}/purge`, {});
-  dropItem(v, id);
-  dropKept(v, id);
-  await v.sync();
+export async function purgeItem(state: VaultState, id: string): Promise<void> {
+  await state.api.post(PATH.itemPurge(id), {});
+  dropItem(state, id);
+  dropKept(state, id);
+  await sync(state);
 }
 
 type VersionRecord = {
@@ -363,13 +356,13 @@ type VersionRecord = {
   data: SealedString;
 };
 
-export async function history(v: Vault, id: string): Promise<ItemVersion[]> {
-  const reply = await v.api.get<{ history?: VersionRecord[] }>(`${PATH.item(id)}/history`);
+export async function history(state: VaultState, id: string): Promise<ItemVersion[]> {
+  const reply = await state.api.get<{ history?: VersionRecord[] }>(PATH.itemHistory(id));
   const out: ItemVersion[] = [];
   for (const version of reply?.history ?? []) {
     let ik: Uint8Array | null = null;
     try {
-      ik = await unwrapKey(await sealingKey(v, version.group_id), version.item_key, LABEL.itemKey(id));
+      ik = await unwrapKey(await sealingKey(state, version.group_id), version.item_key, LABEL.itemKey(id));
       const item = cleanItem(await openJson(ik, version.data, LABEL.itemData(id)));
       out.push({
         revision: version.revision,
@@ -384,9 +377,4 @@ export async function history(v: Vault, id: string): Promise<ItemVersion[]> {
     }
   }
   return out;
-}
-
-/** A new random version-4 UUID in canonical lower-case form. */
-export function uuid(): string {
-  return crypto.randomUUID();
 }

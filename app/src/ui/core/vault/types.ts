@@ -1,6 +1,7 @@
 // The records the vault exchanges with the server and keeps in memory.
+import type { ApiClient } from '../api';
 import type { KdfParams, SealedString } from '../crypto';
-import type { GroupMeta, ItemData } from '../items';
+import type { GroupMeta, ItemData, VaultSettings } from '../items';
 
 export type UserRecord = { id: string; name: string; email: string; staff_role: string };
 export type SessionRecord = {
@@ -155,3 +156,38 @@ export type PrefStore = {
 export type VaultEventType = 'unlocked' | 'locked' | 'change' | 'settingschange';
 export type VaultEvent = { type: VaultEventType; detail: unknown };
 export type VaultListener = (event: VaultEvent) => void;
+
+/**
+ * What the vault's modules share: the account's keys and maps while it is unlocked. Screens see
+ * it only through the `Vault`'s read-only accessors; the vault's modules and the test helpers
+ * reach the record itself.
+ */
+export type VaultState = {
+  readonly api: ApiClient;
+  /** The device's structured store, for the pending device-recovery key. */
+  readonly storage: DeviceStore | null;
+  /** Six-word fingerprints of the staff recovery keys this installation trusts for escrow. */
+  readonly pins: readonly string[];
+  /** The page's preference store, for the security codes confirmed per member. */
+  readonly prefs: PrefStore;
+  readonly listeners: Map<VaultEventType, VaultListener[]>;
+
+  user: UserRecord | null;
+  unlocked: boolean;
+  uk: Uint8Array | null;
+  ukKey: CryptoKey | null;
+  privateKey: CryptoKey | null;
+  publicKey: string | null;
+  bundle: Bundle | null;
+  settings: VaultSettings;
+  items: Map<string, VaultItem>;
+  groups: Map<string, GroupEntry>;
+  problems: Map<string, string>;
+  /** Items whose key opened but whose content did not, kept so that a rotation carries them. */
+  keptAside: Map<string, KeptAside>;
+  revision: number;
+  escrowWarning: string | null;
+  mustChange: boolean;
+  /** The tail of the queue in which settings reads and writes take turns. */
+  settingsTail: Promise<unknown>;
+};

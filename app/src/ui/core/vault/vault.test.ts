@@ -1,11 +1,20 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../api';
-import { b64u, fingerprint, newKeyPair, openJson } from '../crypto';
+import { b64u, fingerprint, newKey, newKeyPair, openJson } from '../crypto';
 import { WORDS } from '../generator/words';
 import { cleanSettings } from '../items';
 import { accountApi, KDF, makeAccount, PASSWORD, USER, unlockedVault } from '../testing/account';
 import { fakeApi, refuse } from '../testing/fake-api';
+import { vaultState } from '../testing/vault-state';
 import { DELETE_PHRASE, LABEL, MEMBER_CODES_PREFIX, PATH, PENDING_RECOVERY_PREFIX } from './constants';
+import {
+  GROUP_NOT_AVAILABLE,
+  ITEM_NOT_FOUND,
+  NO_USER,
+  SNAPSHOT_UNUSABLE,
+  VAULT_LOCKED,
+  VaultError,
+} from './errors';
 import { copyAad, fingerprintOf, StaleSecretError, UNTRUSTED_ESCROW, uuid } from './index';
 import { Vault } from './vault';
 
@@ -59,6 +68,22 @@ describe('a new Vault', () => {
     expect(api.calls).toEqual([]);
   });
 
+  it.each([
+    ['the vault key', (vault: Vault) => vault.requireUk(), VAULT_LOCKED],
+    ['the user', (vault: Vault) => vault.requireUser(), NO_USER],
+    ['the personal space', (vault: Vault) => vault.keyForGroup(null), VAULT_LOCKED],
+    ['a group', (vault: Vault) => vault.keyForGroup('g1'), GROUP_NOT_AVAILABLE],
+    ['its own security code', (vault: Vault) => vault.myFingerprint(), VAULT_LOCKED],
+    ['a missing item to move', (vault: Vault) => vault.moveItem('x', null), ITEM_NOT_FOUND],
+    ['a saved state of another kind', (vault: Vault) => vault.restoreSnapshot(null), SNAPSHOT_UNUSABLE],
+  ])('refuses %s with a vault error', async (_, ask, message) => {
+    const refusal = await Promise.resolve()
+      .then((): unknown => ask(new Vault(fakeApi())))
+      .catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(VaultError);
+    expect((refusal as Error).message).toBe(message);
+  });
+
   it('runs every subscriber in order and keeps a failing one from reaching the emitter', () => {
     const vault = new Vault(fakeApi());
     const seen: string[] = [];
@@ -107,7 +132,9 @@ describe('set-up', () => {
     const { vault } = await unlockedVault();
     expect(vault.unlocked).toBe(true);
     expect(vault.publicKey).toBe(body.public_key);
-    expect(await openJson(vault.uk!, body.settings, `settings:${USER.id}`)).toEqual(cleanSettings(undefined));
+    expect(await openJson(vaultState(vault).uk!, body.settings, `settings:${USER.id}`)).toEqual(
+      cleanSettings(undefined),
+    );
   });
 
   it('wipes the new vault key and installs nothing when the server refuses', async () => {
@@ -130,7 +157,7 @@ describe('set-up', () => {
       spy.mockRestore();
     }
     expect(vault.unlocked).toBe(false);
-    expect(vault.uk).toBeNull();
+    expect(vaultState(vault).uk).toBeNull();
     expect(keys.length).toBeGreaterThan(0);
     for (const key of keys) expect(key.every((b) => b === 0)).toBe(true);
   });
@@ -194,7 +221,7 @@ describe('unlock', () => {
     const vault = new Vault(api);
     await expect(vault.unlock('wrong')).rejects.toMatchObject({ status: 401, code: 'bad_password' });
     expect(vault.unlocked).toBe(false);
-    expect(vault.uk).toBeNull();
+    expect(vaultState(vault).uk).toBeNull();
   });
 
   it('installs the keys, syncs in full, then emits unlocked, and sets mustChange', async () => {
@@ -213,11 +240,11 @@ describe('unlock', () => {
 
   it('wipes the vault key it replaces when unlocked again', async () => {
     const { vault } = await unlockedVault();
-    const first = vault.uk!;
+    const first = vaultState(vault).uk!;
     await vault.unlock(PASSWORD);
-    expect(vault.uk).not.toBe(first);
+    expect(vaultState(vault).uk).not.toBe(first);
     expect(first.every((b) => b === 0)).toBe(true);
-    expect(vault.uk!.some((b) => b !== 0)).toBe(true);
+    expect(vaultState(vault).uk!.some((b) => b !== 0)).toBe(true);
   });
 
   it('wipes an opened vault key whose private key does not open', async () => {
@@ -226,15 +253,12 @@ describe('unlock', () => {
     const other = await makeOtherBundle(account);
     api.on('POST', '/vault/unlock', () => other);
     const vault = new Vault(api);
-    const held: Uint8Array[] = [];
-    const real = vault.useKeys.bind(vault);
-    vault.useKeys = (uk, ...rest) => {
-      held.push(uk);
-      return real(uk, ...rest);
-    };
     await expect(vault.unlock(PASSWORD)).rejects.toThrow();
     expect(vault.unlocked).toBe(false);
-    expect(held[0]!.every((b) => b === 0)).toBe(true);
+    const uk = newKey();
+    await expect(vault.useKeys(uk, other.protected_private, other.public_key)).rejects.toThrow();
+    expect(uk.every((b) => b === 0)).toBe(true);
+    expect(vaultState(vault).uk).toBeNull();
   });
 });
 
@@ -247,7 +271,7 @@ describe('device-secret unlock', () => {
   it('turns a secret of another user into a stale error without a request', async () => {
     const api = accountApi(await makeAccount());
     const vault = new Vault(api);
-    vault.user = USER;
+    vaultState(vault).user = USER;
     const secret = { v: 1 as const, userId: 'someone-else', salt: 's', enc: 'e', authHash: 'a' };
     await expect(vault.unlockWithDeviceSecret(secret)).rejects.toBeInstanceOf(StaleSecretError);
     await expect(vault.unlockWithDeviceSecret(null)).rejects.toMatchObject({ stale: true });
@@ -289,7 +313,7 @@ describe('device-secret unlock', () => {
     const secret = await vault.secretFor(PASSWORD);
     expect(secret).toMatchObject({ v: 1, userId: USER.id, salt: account.session.vault.salt });
     expect(vault.unlocked).toBe(false);
-    expect(vault.uk).toBeNull();
+    expect(vaultState(vault).uk).toBeNull();
   });
 });
 
@@ -298,7 +322,7 @@ describe('lock', () => {
     const { vault, api } = await unlockedVault();
     api.on('PUT', /^\/vault\/groups\//, () => ({ revision: 2 }));
     await vault.saveGroup({ name: 'Team' });
-    const uk = vault.uk!;
+    const uk = vaultState(vault).uk!;
     const groupKey = [...vault.groups.values()][0]!.key;
     const events: string[] = [];
     vault.on('locked', () => events.push('locked'));
@@ -341,14 +365,14 @@ describe('snapshots', () => {
     expect(snapshot).toMatchObject({
       v: 1,
       user: USER,
-      uk: b64u(vault.uk!),
+      uk: b64u(vaultState(vault).uk!),
       public_key: account.bundle.public_key,
     });
     const api = accountApi(account);
     const copy = new Vault(api);
     await copy.restoreSnapshot(snapshot);
     expect(copy.unlocked).toBe(true);
-    expect(copy.uk).toEqual(vault.uk);
+    expect(vaultState(copy).uk).toEqual(vaultState(vault).uk);
     expect(api.sent('GET', '/vault/sync?since=0')).toHaveLength(1);
   });
 

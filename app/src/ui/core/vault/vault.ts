@@ -1,14 +1,16 @@
 // The one object that holds an account's vault in memory while it is unlocked.
 import type { ApiClient } from '../api';
-import { b64u, type KdfParams, unb64u, wipe } from '../crypto';
-import { cleanSettings, type GroupMeta, type ItemData, type VaultSettings } from '../items';
-import { PATH } from './constants';
+import { b64u, type KdfParams, unb64u } from '../crypto';
+import type { GroupMeta, ItemData, VaultSettings } from '../items';
+import { SNAPSHOT_UNUSABLE, VaultError } from './errors';
+import { fingerprintOf } from './fingerprint';
 import * as groups from './groups';
+import { status } from './session';
 import * as settings from './settings';
 import * as setup from './setup';
+import { announce, clearState, newState, requireUk, requireUser } from './state';
 import * as store from './sync';
 import type {
-  Bundle,
   DeviceSecret,
   DeviceStore,
   EscrowCopy,
@@ -16,7 +18,6 @@ import type {
   GroupRecord,
   ItemRecord,
   ItemVersion,
-  KeptAside,
   KeyBundle,
   MemberRecord,
   MembersResponse,
@@ -29,6 +30,7 @@ import type {
   VaultItem,
   VaultListener,
   VaultSnapshot,
+  VaultState,
 } from './types';
 
 export type VaultOptions = {
@@ -55,127 +57,137 @@ export function memoryPrefs(): PrefStore {
 }
 
 export class Vault {
-  readonly api: ApiClient;
-  readonly storage: DeviceStore | null;
-  readonly pins: readonly string[];
-  readonly prefs: PrefStore;
-
-  user: UserRecord | null = null;
-  unlocked = false;
-  uk: Uint8Array | null = null;
-  ukKey: CryptoKey | null = null;
-  privateKey: CryptoKey | null = null;
-  publicKey: string | null = null;
-  bundle: Bundle | null = null;
-  settings: VaultSettings = cleanSettings(undefined);
-  items = new Map<string, VaultItem>();
-  groups = new Map<string, GroupEntry>();
-  problems = new Map<string, string>();
-  /** Items whose key opened but whose content did not, kept so that a rotation carries them. */
-  keptAside = new Map<string, KeptAside>();
-  revision = 0;
-  escrowWarning: string | null = null;
-  mustChange = false;
-
-  /** @internal the tail of the queue in which settings reads and writes take turns */
-  settingsTail: Promise<unknown> = Promise.resolve();
-  private listeners = new Map<VaultEventType, VaultListener[]>();
+  readonly #state: VaultState;
 
   constructor(api: ApiClient, options: VaultOptions = {}) {
-    this.api = api;
-    this.storage = options.storage ?? null;
-    this.pins = options.pins ?? [];
-    this.prefs = options.prefs ?? memoryPrefs();
-    this.reset();
+    this.#state = newState(this, {
+      api,
+      storage: options.storage ?? null,
+      pins: options.pins ?? [],
+      prefs: options.prefs ?? memoryPrefs(),
+    });
+  }
+
+  // ---- what screens may read; only the vault's own methods change it
+
+  get api(): ApiClient {
+    return this.#state.api;
+  }
+  get storage(): DeviceStore | null {
+    return this.#state.storage;
+  }
+  get pins(): readonly string[] {
+    return this.#state.pins;
+  }
+  get prefs(): PrefStore {
+    return this.#state.prefs;
+  }
+  get user(): UserRecord | null {
+    return this.#state.user;
+  }
+  get unlocked(): boolean {
+    return this.#state.unlocked;
+  }
+  /** The vault key as a key object that cannot be exported, while unlocked. */
+  get ukKey(): CryptoKey | null {
+    return this.#state.ukKey;
+  }
+  get publicKey(): string | null {
+    return this.#state.publicKey;
+  }
+  get settings(): VaultSettings {
+    return this.#state.settings;
+  }
+  get items(): ReadonlyMap<string, VaultItem> {
+    return this.#state.items;
+  }
+  get groups(): ReadonlyMap<string, GroupEntry> {
+    return this.#state.groups;
+  }
+  /** Why a record could not be opened, by its id. */
+  get problems(): ReadonlyMap<string, string> {
+    return this.#state.problems;
+  }
+  get revision(): number {
+    return this.#state.revision;
+  }
+  get escrowWarning(): string | null {
+    return this.#state.escrowWarning;
+  }
+  get mustChange(): boolean {
+    return this.#state.mustChange;
   }
 
   // ---- events
 
   /** Subscribes to one event type; returns the function that ends that subscription. */
   on(type: VaultEventType, listener: VaultListener): () => void {
-    const list = this.listeners.get(type) ?? [];
+    const { listeners } = this.#state;
+    const list = listeners.get(type) ?? [];
     list.push(listener);
-    this.listeners.set(type, list);
+    listeners.set(type, list);
     return () => this.off(type, listener);
   }
 
   off(type: VaultEventType, listener: VaultListener): void {
-    const list = this.listeners.get(type);
+    const list = this.#state.listeners.get(type);
     const at = list?.indexOf(listener) ?? -1;
     if (list && at >= 0) list.splice(at, 1);
   }
 
   emit(type: VaultEventType, detail?: unknown): void {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) {
-      try {
-        listener({ type, detail });
-      } catch {
-        // A listener's failure belongs to the listener, never to the method that emitted.
-      }
-    }
+    announce(this.#state, type, detail);
   }
 
   // ---- state
 
-  async status(): Promise<SessionRecord> {
-    const record = await this.api.get<SessionRecord>(PATH.session);
-    this.user = record.user;
-    return record;
+  status(): Promise<SessionRecord> {
+    return status(this.#state);
   }
 
   reset(): void {
-    wipe(this.uk);
-    for (const group of this.groups.values()) wipe(group.key);
-    for (const item of this.items.values()) wipe(item.ik);
-    for (const kept of this.keptAside.values()) wipe(kept.ik);
-    this.ukKey = null;
-    this.uk = null;
-    this.bundle = null;
-    this.privateKey = null;
-    this.publicKey = null;
-    this.user = null;
-    this.items = new Map();
-    this.groups = new Map();
-    this.problems = new Map();
-    this.keptAside = new Map();
-    this.revision = 0;
-    this.settings = cleanSettings(undefined);
-    this.unlocked = false;
-    this.escrowWarning = null;
+    clearState(this.#state);
   }
 
   snapshot(): VaultSnapshot | null {
-    if (!this.unlocked || !this.uk || !this.bundle) return null;
-    return { v: 1, user: this.user, uk: b64u(this.uk), ...this.bundle };
+    const { unlocked, uk, bundle, user } = this.#state;
+    if (!unlocked || !uk || !bundle) return null;
+    return { v: 1, user, uk: b64u(uk), ...bundle };
   }
 
   async restoreSnapshot(snapshot: VaultSnapshot | null | undefined): Promise<void> {
-    if (snapshot?.v !== 1) throw new Error('This saved vault state cannot be used.');
-    this.user = snapshot.user;
-    await this.useKeys(
+    if (snapshot?.v !== 1) throw new VaultError(SNAPSHOT_UNUSABLE);
+    const state = this.#state;
+    state.user = snapshot.user;
+    await setup.useKeys(
+      state,
       unb64u(snapshot.uk),
       snapshot.protected_private,
       snapshot.public_key,
       snapshot.settings,
     );
-    this.unlocked = true;
-    await this.sync(true);
-    this.emit('unlocked');
+    state.unlocked = true;
+    await store.sync(state, true);
+    announce(state, 'unlocked');
   }
 
   /** The signed-in user, or an error when there is none yet. */
   requireUser(): UserRecord {
-    if (!this.user) throw new Error('No one is signed in.');
-    return this.user;
+    return requireUser(this.#state);
+  }
+
+  /** The vault key of the unlocked vault, or an error while locked. */
+  requireUk(): Uint8Array {
+    return requireUk(this.#state);
   }
 
   // ---- set-up, unlock and lock
 
   setup(password: string, options: { kdf?: KdfParams } = {}): Promise<string> {
-    return setup.setupVault(this, password, options);
+    return setup.setupVault(this.#state, password, options);
   }
   escrowFor(uk: Uint8Array, userId: string): Promise<EscrowCopy> {
-    return setup.escrowFor(this, uk, userId);
+    return setup.escrowFor(this.#state, uk, userId);
   }
   useKeys(
     uk: Uint8Array,
@@ -183,161 +195,158 @@ export class Vault {
     publicKey: string,
     sealedSettings?: string | null,
   ): Promise<void> {
-    return setup.useKeys(this, uk, protectedPrivate, publicKey, sealedSettings);
+    return setup.useKeys(this.#state, uk, protectedPrivate, publicKey, sealedSettings);
   }
-  unlock(password: string): Promise<Vault> {
-    return setup.unlock(this, password);
+  async unlock(password: string): Promise<Vault> {
+    await setup.unlock(this.#state, password);
+    return this;
   }
   unlockKeepingSecret(password: string): Promise<DeviceSecret> {
-    return setup.unlockKeepingSecret(this, password);
+    return setup.unlockKeepingSecret(this.#state, password);
   }
   secretFor(password: string): Promise<DeviceSecret> {
-    return setup.secretFor(this, password);
+    return setup.secretFor(this.#state, password);
   }
-  unlockWithKeys(encKey: CryptoKey, authHash: string): Promise<Vault> {
-    return setup.unlockWithKeys(this, encKey, authHash);
+  async unlockWithKeys(encKey: CryptoKey, authHash: string): Promise<Vault> {
+    await setup.unlockWithKeys(this.#state, encKey, authHash);
+    return this;
   }
-  unlockWithDeviceSecret(secret: DeviceSecret | null | undefined): Promise<Vault> {
-    return setup.unlockWithDeviceSecret(this, secret);
+  async unlockWithDeviceSecret(secret: DeviceSecret | null | undefined): Promise<Vault> {
+    await setup.unlockWithDeviceSecret(this.#state, secret);
+    return this;
   }
   openBundle(uk: Uint8Array, bundle: KeyBundle): Promise<void> {
-    return setup.openBundle(this, uk, bundle);
+    return setup.openBundle(this.#state, uk, bundle);
   }
   lock(options: { tellServer?: boolean } = {}): Promise<void> {
-    return setup.lock(this, options);
+    return setup.lock(this.#state, options);
   }
 
   // ---- sync and items
 
   sync(full = false): Promise<void> {
-    return store.sync(this, full);
+    return store.sync(this.#state, full);
   }
   takeGroup(record: GroupRecord): Promise<void> {
-    return store.takeGroup(this, record);
+    return store.takeGroup(this.#state, record);
   }
   takeItem(record: ItemRecord): Promise<void> {
-    return store.takeItem(this, record);
+    return store.takeItem(this.#state, record);
   }
   keyForGroup(groupId: string | null | undefined): Uint8Array | CryptoKey {
-    return store.keyForGroup(this, groupId);
+    return store.keyForGroup(this.#state, groupId);
   }
   canEdit(item: Pick<VaultItem, 'group_id' | 'owner_id'>): boolean {
-    return store.canEdit(this, item);
+    return store.canEdit(this.#state, item);
   }
   sealItem(id: string, data: ItemData, groupId: string | null | undefined, ik: Uint8Array) {
-    return store.sealItem(this, id, data, groupId, ik);
+    return store.sealItem(this.#state, id, data, groupId, ik);
   }
   saveItem(content: unknown, options: { groupId?: string | null; id?: string } = {}): Promise<string> {
-    return store.saveItem(this, content, options);
+    return store.saveItem(this.#state, content, options);
   }
   importItems(records: readonly unknown[], groupId: string | null = null): Promise<number> {
-    return store.importItems(this, records, groupId);
+    return store.importItems(this.#state, records, groupId);
   }
   trashItem(id: string): Promise<void> {
-    return store.trashItem(this, id);
+    return store.trashItem(this.#state, id);
   }
   restoreItem(id: string): Promise<void> {
-    return store.restoreItem(this, id);
+    return store.restoreItem(this.#state, id);
   }
   purgeItem(id: string): Promise<void> {
-    return store.purgeItem(this, id);
+    return store.purgeItem(this.#state, id);
   }
   history(id: string): Promise<ItemVersion[]> {
-    return store.history(this, id);
+    return store.history(this.#state, id);
   }
 
   // ---- groups and sharing
 
   saveGroup(meta: Partial<GroupMeta> | unknown, id?: string | null): Promise<string> {
-    return groups.saveGroup(this, meta, id);
+    return groups.saveGroup(this.#state, meta, id);
   }
   deleteGroup(id: string): Promise<void> {
-    return groups.deleteGroup(this, id);
+    return groups.deleteGroup(this.#state, id);
   }
   moveItem(id: string, groupId: string | null): Promise<string> {
-    return groups.moveItem(this, id, groupId);
+    return groups.moveItem(this.#state, id, groupId);
   }
   rotateGroup(groupId: string): Promise<MemberRecord[]> {
-    return groups.rotateGroup(this, groupId);
+    return groups.rotateGroup(this.#state, groupId);
   }
   members(): Promise<MembersResponse> {
-    return groups.members(this);
+    return groups.members(this.#state);
   }
   invite(email: string): Promise<unknown> {
-    return groups.invite(this, email);
+    return groups.invite(this.#state, email);
   }
   acceptShare(shareId: string): Promise<unknown> {
-    return groups.acceptShare(this, shareId);
+    return groups.acceptShare(this.#state, shareId);
   }
   leaveShare(shareId: string): Promise<unknown> {
-    return groups.leaveShare(this, shareId);
+    return groups.leaveShare(this.#state, shareId);
   }
   fingerprint(publicKey: string): Promise<string> {
-    return groups.fingerprintOf(publicKey);
+    return fingerprintOf(publicKey);
   }
   myFingerprint(): Promise<string> {
-    return groups.myFingerprint(this);
+    return groups.myFingerprint(this.#state);
   }
   setAccess(
     member: MemberRecord,
     grants: readonly { group_id: string; role: string }[],
     expectedCode?: string | null,
   ): Promise<groups.RotatedReply> {
-    return groups.setAccess(this, member, grants, expectedCode);
+    return groups.setAccess(this.#state, member, grants, expectedCode);
   }
   removeMember(member: MemberRecord): Promise<groups.RotatedReply> {
-    return groups.removeMember(this, member);
+    return groups.removeMember(this.#state, member);
   }
   /** The security code confirmed for a member's account, when one is kept. */
   memberCode(userId: string): string | null {
-    return groups.keptCodes(this)[userId] ?? null;
+    return groups.keptCodes(this.#state)[userId] ?? null;
   }
 
   // ---- settings, password change and recovery
 
   saveSettings(patch: Partial<VaultSettings>): Promise<void> {
-    return settings.saveSettings(this, patch);
+    return settings.saveSettings(this.#state, patch);
   }
   reloadSettings(): Promise<void> {
-    return settings.reloadSettings(this);
+    return settings.reloadSettings(this.#state);
   }
   passwordRecord(password: string, kdf?: KdfParams): Promise<PasswordRecord> {
     return settings.passwordRecordFor(this.requireUk(), this.requireUser().id, password, kdf);
   }
   currentAuthHash(password: string): Promise<string> {
-    return settings.currentAuthHash(this, password);
+    return settings.currentAuthHash(this.#state, password);
   }
   changePassword(current: string, next: string): Promise<void> {
-    return settings.changePassword(this, current, next);
+    return settings.changePassword(this.#state, current, next);
   }
   makeKit() {
     return settings.makeKitFor(this.requireUk(), this.requireUser().id);
   }
   newRecoveryKit(password: string): Promise<string> {
-    return settings.newRecoveryKit(this, password);
+    return settings.newRecoveryKit(this.#state, password);
   }
   recoverWithKit(kitText: string, newPassword: string): Promise<string> {
-    return settings.recoverWithKit(this, kitText, newPassword);
+    return settings.recoverWithKit(this.#state, kitText, newPassword);
   }
   requestRecovery(note: string): Promise<RecoveryRequest> {
-    return settings.requestRecovery(this, note);
+    return settings.requestRecovery(this.#state, note);
   }
   recoveryStatus(): Promise<{ request: RecoveryRequest | null }> {
-    return settings.recoveryStatus(this);
+    return settings.recoveryStatus(this.#state);
   }
   cancelRecovery(id: string): Promise<void> {
-    return settings.cancelRecovery(this, id);
+    return settings.cancelRecovery(this.#state, id);
   }
   completeRecovery(newPassword: string): Promise<string> {
-    return settings.completeRecovery(this, newPassword);
+    return settings.completeRecovery(this.#state, newPassword);
   }
   destroy(options: { password?: string; tesvoPassword?: string; tesvoCode?: string } = {}): Promise<void> {
-    return settings.destroy(this, options);
-  }
-
-  /** The vault key of the unlocked vault, or an error while locked. */
-  requireUk(): Uint8Array {
-    if (!this.uk) throw new Error('The vault is locked.');
-    return this.uk;
+    return settings.destroy(this.#state, options);
   }
 }

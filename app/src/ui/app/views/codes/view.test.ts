@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vaultState } from '../../../core/testing/vault-state';
 import type { VaultItem } from '../../../core/vault';
 import { setCopyImpl } from '../../device';
 import {
@@ -157,7 +158,7 @@ describe('the codes view', () => {
     expect(chip('Work').classList.contains('active')).toBe(true);
 
     // A redraw keeps the chip; hiding the groups section hides the chips but the filter still holds.
-    app.vault.settings = { ...app.vault.settings, hiddenSections: ['groups'] };
+    vaultState(app.vault).settings = { ...app.vault.settings, hiddenSections: ['groups'] };
     draw(app);
     expect(chips().map((c) => c.textContent)).toEqual(['All 3', 'Favourites']);
     expect(cards()).toHaveLength(1);
