@@ -13,6 +13,23 @@ import { isLocalServer, pageFile, rangePrefix } from './page-files';
 
 export const APP_URL = `${APP_ORIGIN}/`;
 
+/**
+ * The empty document the window passes through while the page's storage is cleared. At the app's
+ * own origin, Chromium keeps it in the old document's process and commits it only once that
+ * document has finished unloading, so whatever the old page writes while it goes is written by
+ * then, into the same storage this document then clears.
+ */
+export const BLANK_URL = `${APP_ORIGIN}/blank`;
+const BLANK_PAGE = {
+  status: 200,
+  headers: {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'",
+    'Cache-Control': 'no-store',
+  },
+  body: '<!doctype html><meta name="color-scheme" content="light dark"><title>Tesvo</title>',
+};
+
 /** The bridge, bundled from its source into one script for the window. */
 export function bridgeScript(): string {
   const entry = fileURLToPath(new URL('../bridge/inject.ts', import.meta.url));
@@ -118,6 +135,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   });
   let appPage: Page | null = null;
   let loadingApp = false;
+  let clearing = false;
   const hostPages = new Set<Page>();
   // Windows the host itself opens next (print), told apart from windows the page opens.
   let hostPagesWanted = 0;
@@ -149,7 +167,9 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       const inApp = page !== null && page === appPage;
       const main = inApp && frame === page.mainFrame();
       // The app document itself is loaded only by the host; its own frames stay at the app origin.
-      const allowed = main ? loadingApp && address === APP_URL : inApp && originOf(address) === APP_ORIGIN;
+      const allowed = main
+        ? (loadingApp && address === APP_URL) || (clearing && address === BLANK_URL)
+        : inApp && originOf(address) === APP_ORIGIN;
       if (!allowed) {
         // Leaving the app document or opening a window: cancelled (a navigation answered with "no
         // content" leaves the current document in place); web links go to the system browser.
@@ -161,6 +181,10 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         if (popup && page) await page.close().catch(() => {});
         return;
       }
+    }
+    if (address === BLANK_URL && clearing) {
+      await route.fulfill(BLANK_PAGE);
+      return;
     }
     if (originOf(address) === APP_ORIGIN) {
       const file = pageFile(options.root, new URL(address).pathname);
@@ -283,12 +307,20 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       return true;
     },
     async reloadFresh() {
-      // The tab's session storage outlives a reload: it goes first, which also lets the reply of the
-      // reset reach the page before its document is unloaded. The old document is then unloaded,
-      // so that nothing it still runs can write again once the storage is cleared; everything the
-      // origin keeps goes, and the page loads anew.
-      await first.evaluate(() => sessionStorage.clear()).catch(() => {});
-      await first.goto('about:blank').catch(() => {});
+      // The old document goes for good first: nothing it runs can write once the empty document is
+      // in place. Everything the app origin keeps is then cleared, the tab's session storage and
+      // the origin's local storage through the document itself (so the process's own copies go
+      // too), and the page loads anew.
+      clearing = true;
+      try {
+        await first.goto(BLANK_URL);
+      } finally {
+        clearing = false;
+      }
+      await first.evaluate(() => {
+        sessionStorage.clear();
+        localStorage.clear();
+      });
       const cdp = await context.newCDPSession(first);
       try {
         await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
