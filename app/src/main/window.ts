@@ -124,8 +124,57 @@ export function chromiumArgs(profileDir: string, headless: boolean): string[] {
   return args;
 }
 
+/** What the window's steps share: the browser, the options it was opened with, and its pages. */
+type WindowState = {
+  readonly options: WindowOptions;
+  readonly context: BrowserContext;
+  /** The page that shows the app; the only one whose main frame the bridge answers. */
+  appPage: Page | null;
+  /** True while the host itself loads the app document. */
+  loadingApp: boolean;
+  /** True while the window passes through the empty document to clear the page's storage. */
+  clearing: boolean;
+  /** Windows the host opened for itself (print). */
+  readonly hostPages: Set<Page>;
+  /** Windows the host opens next, told apart from windows the page opens. */
+  hostPagesWanted: number;
+};
+
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  const context = await launch(options);
+  const state: WindowState = {
+    options,
+    context,
+    appPage: null,
+    loadingApp: false,
+    clearing: false,
+    hostPages: new Set(),
+    hostPagesWanted: 0,
+  };
+  await installBridge(state);
+  await context.route('**/*', (route) => answer(state, route).catch(() => {}));
+  const page = await takeFirstPage(state);
+  watchNewPages(state);
+  watchAppPage(state, page);
+  await loadApp(state, page);
+
+  const closed = new Promise<void>((resolve) => {
+    context.once('close', () => resolve());
+    page.once('close', () => resolve());
+  });
+  return {
+    context,
+    page,
+    push: (name, payload) => push(page, name, payload),
+    print: (title, text) => print(state, title, text),
+    reloadFresh: () => reloadFresh(state, page),
+    closed,
+    close: () => context.close(),
+  };
+}
+
+function launch(options: WindowOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.chromium,
     headless: options.headless,
     ignoreDefaultArgs: true,
@@ -133,15 +182,13 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     viewport: null,
     acceptDownloads: true,
   });
-  let appPage: Page | null = null;
-  let loadingApp = false;
-  let clearing = false;
-  const hostPages = new Set<Page>();
-  // Windows the host itself opens next (print), told apart from windows the page opens.
-  let hostPagesWanted = 0;
+}
 
+/** The bridge's one binding, answered for the app page alone, and the scripts every document gets. */
+async function installBridge(state: WindowState): Promise<void> {
+  const { context, options } = state;
   await context.exposeBinding(BINDING, async (source, name: unknown, args: unknown) => {
-    if (!isAppCaller(appPage, source.frame, source.page))
+    if (!isAppCaller(state.appPage, source.frame, source.page))
       throw new Error('This caller is not the Tesvo page.');
     if (!isRequestName(name) || !Array.isArray(args)) throw new Error('Unknown request.');
     const handler = options.handlers[name] as (...a: unknown[]) => Promise<unknown>;
@@ -151,187 +198,193 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   await context.grantPermissions(['camera'], { origin: APP_ORIGIN });
   await context.addInitScript({ content: bridgeScript() });
   await context.addInitScript({ content: LINK_GUARD });
+}
 
-  async function answer(route: Route): Promise<void> {
-    const request = route.request();
-    const address = request.url();
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      // a new window's first request comes before its frame is known
-      frame = null;
-    }
-    const page = frame?.page() ?? null;
-    if (request.isNavigationRequest()) {
-      const inApp = page !== null && page === appPage;
-      const main = inApp && frame === page.mainFrame();
-      // The app document itself is loaded only by the host; its own frames stay at the app origin.
-      const allowed = main
-        ? (loadingApp && address === APP_URL) || (clearing && address === BLANK_URL)
-        : inApp && originOf(address) === APP_ORIGIN;
-      if (!allowed) {
-        // Leaving the app document or opening a window: cancelled (a navigation answered with "no
-        // content" leaves the current document in place); web links go to the system browser.
-        await route.fulfill({ status: 204, body: '' });
-        const popup = !inApp && !(page && hostPages.has(page));
-        if ((main || popup) && originOf(address) !== APP_ORIGIN && isWebAddress(address)) {
-          options.openExternal(address);
-        }
-        if (popup && page) await page.close().catch(() => {});
-        return;
-      }
-    }
-    if (address === BLANK_URL && clearing) {
-      await route.fulfill(BLANK_PAGE);
-      return;
-    }
-    if (originOf(address) === APP_ORIGIN) {
-      const file = pageFile(options.root, new URL(address).pathname);
-      await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
-      return;
-    }
-    const prefix = rangePrefix(address);
-    if (prefix && isLocalServer(options.serverOrigin)) {
-      // The local stand-in answers breach look-ups, so no password prefix leaves the computer.
-      try {
-        const reply = await fetch(`${options.serverOrigin}/range/${prefix}`, {
-          signal: AbortSignal.timeout(30_000),
-        });
-        await route.fulfill({
-          status: reply.status,
-          headers: { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': APP_ORIGIN },
-          body: Buffer.from(await reply.arrayBuffer()),
-        });
-      } catch {
-        await route.abort('connectionfailed');
-      }
-      return;
-    }
-    await route.continue();
+/** Every request of every page: navigations checked, the app origin served, the rest let through. */
+async function answer(state: WindowState, route: Route): Promise<void> {
+  const request = route.request();
+  const address = request.url();
+  if (request.isNavigationRequest() && (await refusedNavigation(state, route))) return;
+  if (address === BLANK_URL && state.clearing) {
+    await route.fulfill(BLANK_PAGE);
+    return;
   }
-  await context.route('**/*', (route) => answer(route).catch(() => {}));
+  if (originOf(address) === APP_ORIGIN) {
+    const file = pageFile(state.options.root, new URL(address).pathname);
+    await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
+    return;
+  }
+  const prefix = rangePrefix(address);
+  if (prefix && isLocalServer(state.options.serverOrigin)) {
+    await answerRange(state, route, prefix);
+    return;
+  }
+  await route.continue();
+}
 
+/** Cancels a navigation the window does not allow, and says whether it did. */
+async function refusedNavigation(state: WindowState, route: Route): Promise<boolean> {
+  const request = route.request();
+  const address = request.url();
+  let frame: Frame | null = null;
+  try {
+    frame = request.frame();
+  } catch {
+    // a new window's first request comes before its frame is known
+    frame = null;
+  }
+  const page = frame?.page() ?? null;
+  const { appPage, hostPages } = state;
+  const inApp = page !== null && page === appPage;
+  const main = inApp && frame === page.mainFrame();
+  // The app document itself is loaded only by the host; its own frames stay at the app origin.
+  const allowed = main
+    ? (state.loadingApp && address === APP_URL) || (state.clearing && address === BLANK_URL)
+    : inApp && originOf(address) === APP_ORIGIN;
+  if (allowed) return false;
+  // Leaving the app document or opening a window: cancelled (a navigation answered with "no
+  // content" leaves the current document in place); web links go to the system browser.
+  await route.fulfill({ status: 204, body: '' });
+  const popup = !inApp && !(page && hostPages.has(page));
+  if ((main || popup) && originOf(address) !== APP_ORIGIN && isWebAddress(address)) {
+    state.options.openExternal(address);
+  }
+  if (popup && page) await page.close().catch(() => {});
+  return true;
+}
+
+// The local stand-in answers breach look-ups, so no password prefix leaves the computer.
+async function answerRange(state: WindowState, route: Route, prefix: string): Promise<void> {
+  try {
+    const reply = await fetch(`${state.options.serverOrigin}/range/${prefix}`, {
+      signal: AbortSignal.timeout(30_000),
+    });
+    await route.fulfill({
+      status: reply.status,
+      headers: { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': APP_ORIGIN },
+      body: Buffer.from(await reply.arrayBuffer()),
+    });
+  } catch {
+    await route.abort('connectionfailed');
+  }
+}
+
+/** The window Chromium opened becomes the app page; any other it restored is closed. */
+async function takeFirstPage(state: WindowState): Promise<Page> {
+  const { context } = state;
   const first = context.pages()[0] ?? (await context.newPage());
-  appPage = first;
+  state.appPage = first;
   for (const page of context.pages()) if (page !== first) await page.close();
+  return first;
+}
 
-  context.on('page', (page) => {
-    if (hostPagesWanted > 0) {
-      hostPagesWanted -= 1;
-      hostPages.add(page);
+function watchNewPages(state: WindowState): void {
+  state.context.on('page', (page) => {
+    if (state.hostPagesWanted > 0) {
+      state.hostPagesWanted -= 1;
+      state.hostPages.add(page);
       return;
     }
-    if (page === appPage || hostPages.has(page)) return;
+    if (page === state.appPage || state.hostPages.has(page)) return;
     // A new window the page opened: whatever it was to show has gone to the system browser.
     void page
       .waitForLoadState('load', { timeout: 5000 })
       .catch(() => {})
       .then(() => {
-        if (!hostPages.has(page) && page !== appPage) return page.close();
+        if (!state.hostPages.has(page) && page !== state.appPage) return page.close();
       })
       .catch(() => {});
   });
+}
 
-  first.on('framenavigated', (frame) => {
-    if (frame === first.mainFrame()) options.onNewDocument();
+function watchAppPage(state: WindowState, page: Page): void {
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) state.options.onNewDocument();
   });
-  first.on('download', (download) => {
-    keepDownload(options.downloadsDir, download).catch(() => {});
+  page.on('download', (download) => {
+    keepDownload(state.options.downloadsDir, download).catch(() => {});
   });
+}
 
-  async function load(): Promise<void> {
-    loadingApp = true;
-    try {
-      await first.goto(APP_URL, { waitUntil: 'load' });
-    } finally {
-      loadingApp = false;
-    }
+async function loadApp(state: WindowState, page: Page): Promise<void> {
+  state.loadingApp = true;
+  try {
+    await page.goto(APP_URL, { waitUntil: 'load' });
+  } finally {
+    state.loadingApp = false;
   }
-  await load();
+}
 
-  const closed = new Promise<void>((resolve) => {
-    context.once('close', () => resolve());
-    first.once('close', () => resolve());
+function push<N extends PushName>(page: Page, name: N, payload: Pushes[N]): void {
+  // The payload travels as an argument, never as script text.
+  void page
+    .evaluate(
+      ([dispatch, n, p]) => {
+        const scope = globalThis as unknown as Record<string, ((a: unknown, b: unknown) => void) | undefined>;
+        scope[dispatch]?.(n, p);
+      },
+      [DISPATCH, name, payload] as const,
+    )
+    .catch(() => {});
+}
+
+/** Opens a window of the host's own with the text and the system print dialog. */
+async function print(state: WindowState, title: string, text: string): Promise<boolean> {
+  let page: Page;
+  state.hostPagesWanted += 1;
+  try {
+    page = await state.context.newPage();
+  } catch {
+    state.hostPagesWanted = Math.max(0, state.hostPagesWanted - 1);
+    return false;
+  }
+  state.hostPages.add(page);
+  page.once('close', () => state.hostPages.delete(page));
+  try {
+    await page.evaluate(
+      ([t, body]) => {
+        document.title = t;
+        const pre = document.createElement('pre');
+        pre.style.cssText = 'white-space:pre-wrap;font:12pt/1.4 monospace;margin:2cm';
+        pre.textContent = body;
+        document.body.replaceChildren(pre);
+      },
+      [title, text] as const,
+    );
+  } catch {
+    await page.close().catch(() => {});
+    return false;
+  }
+  // The dialog stays open as long as the user needs; the window goes with it.
+  void page
+    .evaluate(() => window.print())
+    .catch(() => {})
+    .finally(() => page.close().catch(() => {}));
+  return true;
+}
+
+async function reloadFresh(state: WindowState, page: Page): Promise<void> {
+  // The old document goes for good first: nothing it runs can write once the empty document is
+  // in place. Everything the app origin keeps is then cleared, the tab's session storage and
+  // the origin's local storage through the document itself (so the process's own copies go
+  // too), and the page loads anew.
+  state.clearing = true;
+  try {
+    await page.goto(BLANK_URL);
+  } finally {
+    state.clearing = false;
+  }
+  await page.evaluate(() => {
+    sessionStorage.clear();
+    localStorage.clear();
   });
-
-  return {
-    context,
-    page: first,
-    push(name, payload) {
-      // The payload travels as an argument, never as script text.
-      void first
-        .evaluate(
-          ([dispatch, n, p]) => {
-            const scope = globalThis as unknown as Record<
-              string,
-              ((a: unknown, b: unknown) => void) | undefined
-            >;
-            scope[dispatch]?.(n, p);
-          },
-          [DISPATCH, name, payload] as const,
-        )
-        .catch(() => {});
-    },
-    async print(title, text) {
-      let page: Page;
-      hostPagesWanted += 1;
-      try {
-        page = await context.newPage();
-      } catch {
-        hostPagesWanted = Math.max(0, hostPagesWanted - 1);
-        return false;
-      }
-      hostPages.add(page);
-      page.once('close', () => hostPages.delete(page));
-      try {
-        await page.evaluate(
-          ([t, body]) => {
-            document.title = t;
-            const pre = document.createElement('pre');
-            pre.style.cssText = 'white-space:pre-wrap;font:12pt/1.4 monospace;margin:2cm';
-            pre.textContent = body;
-            document.body.replaceChildren(pre);
-          },
-          [title, text] as const,
-        );
-      } catch {
-        await page.close().catch(() => {});
-        return false;
-      }
-      // The dialog stays open as long as the user needs; the window goes with it.
-      void page
-        .evaluate(() => window.print())
-        .catch(() => {})
-        .finally(() => page.close().catch(() => {}));
-      return true;
-    },
-    async reloadFresh() {
-      // The old document goes for good first: nothing it runs can write once the empty document is
-      // in place. Everything the app origin keeps is then cleared, the tab's session storage and
-      // the origin's local storage through the document itself (so the process's own copies go
-      // too), and the page loads anew.
-      clearing = true;
-      try {
-        await first.goto(BLANK_URL);
-      } finally {
-        clearing = false;
-      }
-      await first.evaluate(() => {
-        sessionStorage.clear();
-        localStorage.clear();
-      });
-      const cdp = await context.newCDPSession(first);
-      try {
-        await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
-        await cdp.send('Network.clearBrowserCache');
-        await cdp.send('Network.clearBrowserCookies');
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
-      await load();
-    },
-    closed,
-    close: () => context.close(),
-  };
+  const cdp = await state.context.newCDPSession(page);
+  try {
+    await cdp.send('Storage.clearDataForOrigin', { origin: APP_ORIGIN, storageTypes: 'all' });
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Network.clearBrowserCookies');
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  await loadApp(state, page);
 }
