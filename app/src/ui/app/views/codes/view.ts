@@ -17,15 +17,36 @@ export const TICK_MS = 1000;
 
 export const filterKey = (userId: string): string => `codes-filter:${userId}`;
 
-let ticker: ReturnType<typeof setInterval> | null = null;
-let watcher: IntersectionObserver | null = null;
-let pagePaste: ((e: ClipboardEvent) => void) | null = null;
+/** One drawing of the codes view: its elements, the chosen filter, its cards and its ticker. */
+type CodesView = {
+  readonly app: AppContext;
+  readonly body: HTMLElement;
+  readonly settings: VaultSettings;
+  /** Where the chosen chip is kept for this user while the window lasts. */
+  readonly filterKey: string;
+  readonly search: HTMLInputElement;
+  readonly chipRow: HTMLElement;
+  readonly sortButton: HTMLElement;
+  readonly list: HTMLElement;
+  filter: string;
+  cards: Map<string, CodeCard>;
+  /** A broken entry would fail every pass; its first failure is shown, the rest stay quiet. */
+  reported: boolean;
+  /** The pass computing codes now: a tick that finds one running leaves the cards to it. */
+  running: Promise<void> | null;
+  ticker: ReturnType<typeof setInterval> | null;
+  watcher: IntersectionObserver | null;
+  pagePaste: ((e: ClipboardEvent) => void) | null;
+};
 
-function stopTicker(): void {
-  if (ticker !== null) clearInterval(ticker);
-  ticker = null;
-  watcher?.disconnect();
-  watcher = null;
+// The drawing each page shows, so that the next one stops its ticker and takes over its paste.
+const drawings = new WeakMap<Document, CodesView>();
+
+function stopTicker(view: CodesView): void {
+  if (view.ticker !== null) clearInterval(view.ticker);
+  view.ticker = null;
+  view.watcher?.disconnect();
+  view.watcher = null;
 }
 
 /** Tells each card whether it is in or near the view, so that cards out of view write nothing. */
@@ -149,14 +170,20 @@ export async function refreshCodes(cards: Map<string, CodeCard>, settings: Vault
 }
 
 export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRenderOptions, 'top'>): void {
-  stopTicker();
+  const view = drawFrame(app, body, options.top);
+  takeOver(view);
+  startTicker(view);
+  drawChips(view);
+  drawList(view);
+  const focused = document.activeElement;
+  if ((!focused || focused === document.body) && app.search) view.search.focus();
+  listenForPictures(view);
+}
+
+/** The search box and add button on top, the chip row, the sort button and the empty list. */
+function drawFrame(app: AppContext, body: HTMLElement, top: HTMLElement): CodesView {
   const settings = app.vault.settings;
   const key = filterKey(app.user?.id ?? '');
-  let filter = readFilter(key);
-  let cards = new Map<string, CodeCard>();
-  // A broken entry would fail every pass; its first failure is shown, the rest stay quiet.
-  let reported = false;
-
   const search = h('input', {
     type: 'search',
     placeholder: 'Search codes',
@@ -165,7 +192,7 @@ export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRen
     spellcheck: 'false',
     value: app.search,
   });
-  options.top.append(
+  top.append(
     h('label', { class: 'search' }, icon('search'), search, h('kbd', { class: 'key-hint', text: 'Ctrl K' })),
     h(
       'button',
@@ -174,7 +201,6 @@ export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRen
       'Add code',
     ),
   );
-
   const chipRow = h('div', { class: 'chips', role: 'group', 'aria-label': 'Filter codes' });
   const sortButton = h(
     'button',
@@ -188,121 +214,150 @@ export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRen
     h('div', { class: 'codes-gap' }),
     list,
   );
-
-  // One pass at a time: a tick that finds the last pass still computing codes leaves the cards
-  // to it, so an older pass never writes over a newer one.
-  let running: Promise<void> | null = null;
-  const refresh = (force: boolean) => {
-    if (running && !force) return;
-    const pass = refreshCodes(cards, settings, force)
-      .catch((err) => {
-        if (reported) return;
-        reported = true;
-        failed(err);
-      })
-      .finally(() => {
-        if (running === pass) running = null;
-      });
-    running = pass;
+  const view: CodesView = {
+    app,
+    body,
+    settings,
+    filterKey: key,
+    search,
+    chipRow,
+    sortButton,
+    list,
+    filter: readFilter(key),
+    cards: new Map(),
+    reported: false,
+    running: null,
+    ticker: null,
+    watcher: null,
+    pagePaste: null,
   };
-
-  sortButton.addEventListener('click', () =>
-    popMenu(
-      sortButton,
-      SORT_MENU.map(({ key: sort, label }) => ({
-        label,
-        icon: sort === settings.sort ? 'check' : 'dot',
-        // A failed save leaves the view as drawn; the redraw comes with the settings change.
-        run: () => app.vault.saveSettings({ sort: sort as SortOrder }).catch(() => {}),
-      })),
-    ),
-  );
-
-  const ownTicker = setInterval(() => {
-    if (!list.isConnected) {
-      clearInterval(ownTicker);
-      if (ticker === ownTicker) stopTicker();
-      return;
-    }
-    refresh(false);
-  }, TICK_MS);
-  ticker = ownTicker;
-
-  function drawChips(): void {
-    const codes = codesOf(app);
-    clear(chipRow);
-    const chip = (value: string, ...label: (Node | string)[]) => {
-      const active = value === filter;
-      const button = h(
-        'button',
-        { type: 'button', class: active ? 'chip active' : 'chip', 'aria-pressed': String(active) },
-        ...label,
-      );
-      button.addEventListener('click', () => {
-        const focused = document.activeElement === button;
-        filter = value;
-        storeFilter(key, value);
-        drawChips();
-        drawList();
-        // The row is drawn anew; the chosen chip's new button keeps the focus its old one had.
-        if (focused) chipRow.querySelector<HTMLElement>('.chip.active')?.focus();
-      });
-      chipRow.append(button);
-    };
-    chip(ALL, 'All ', h('span', { class: 'chip-count', text: codes.length }));
-    chip(FAVORITES, icon('star'), 'Favourites');
-    if (app.hidden('groups')) return;
-    const used = new Set(codes.map((c) => c.group_id));
-    for (const group of app.vault.groups.values())
-      if (used.has(group.id))
-        chip(
-          group.id,
-          h('span', { class: 'chip-dot', style: { background: group.meta.color } }),
-          group.meta.name,
-        );
-  }
-
-  function drawList(): void {
-    watcher?.disconnect();
-    watcher = null;
-    clear(list);
-    cards = new Map();
-    const query = search.value.trim().toLowerCase();
-    let shown = codesOf(app);
-    if (filter === FAVORITES) shown = shown.filter((c) => c.favorite);
-    else if (filter !== ALL) shown = shown.filter((c) => c.group_id === filter);
-    if (query) shown = shown.filter((c) => matches(c, query));
-    sortItems(app, shown, settings.sort);
-    if (!shown.length) {
-      list.append(emptyState(app, !!query || filter !== ALL));
-      return;
-    }
-    const batch = document.createDocumentFragment();
-    shown.forEach((item, index) => {
-      batch.append(card(app, item, index, cards));
-    });
-    list.append(batch);
-    watcher = watch(cards, body);
-    refresh(true);
-  }
-
+  sortButton.addEventListener('click', () => openSortMenu(view));
   search.addEventListener('input', () => {
     app.search = search.value;
-    drawList();
+    drawList(view);
   });
+  return view;
+}
 
-  drawChips();
-  drawList();
-  const focused = document.activeElement;
-  if ((!focused || focused === document.body) && app.search) search.focus();
+/** The page's earlier drawing stops: its ticker, its watcher and its listener on the page. */
+function takeOver(view: CodesView): void {
+  const before = drawings.get(document);
+  if (before) {
+    stopTicker(before);
+    if (before.pagePaste) document.removeEventListener('paste', before.pagePaste);
+  }
+  drawings.set(document, view);
+}
 
-  body.addEventListener('paste', (e) => pastePicture(app, e));
+function startTicker(view: CodesView): void {
+  const ticker = setInterval(() => {
+    if (!view.list.isConnected) {
+      clearInterval(ticker);
+      if (drawings.get(document) === view) stopTicker(view);
+      return;
+    }
+    refresh(view, false);
+  }, TICK_MS);
+  view.ticker = ticker;
+}
+
+// One pass at a time, so an older pass never writes over a newer one.
+function refresh(view: CodesView, force: boolean): void {
+  if (view.running && !force) return;
+  const pass = refreshCodes(view.cards, view.settings, force)
+    .catch((err) => {
+      if (view.reported) return;
+      view.reported = true;
+      failed(err);
+    })
+    .finally(() => {
+      if (view.running === pass) view.running = null;
+    });
+  view.running = pass;
+}
+
+function openSortMenu(view: CodesView): void {
+  popMenu(
+    view.sortButton,
+    SORT_MENU.map(({ key: sort, label }) => ({
+      label,
+      icon: sort === view.settings.sort ? 'check' : 'dot',
+      // A failed save leaves the view as drawn; the redraw comes with the settings change.
+      run: () => view.app.vault.saveSettings({ sort: sort as SortOrder }).catch(() => {}),
+    })),
+  );
+}
+
+function drawChips(view: CodesView): void {
+  const { app, chipRow } = view;
+  const codes = codesOf(app);
+  clear(chipRow);
+  chip(view, ALL, 'All ', h('span', { class: 'chip-count', text: codes.length }));
+  chip(view, FAVORITES, icon('star'), 'Favourites');
+  if (app.hidden('groups')) return;
+  const used = new Set(codes.map((c) => c.group_id));
+  for (const group of app.vault.groups.values())
+    if (used.has(group.id))
+      chip(
+        view,
+        group.id,
+        h('span', { class: 'chip-dot', style: { background: group.meta.color } }),
+        group.meta.name,
+      );
+}
+
+function chip(view: CodesView, value: string, ...label: (Node | string)[]): void {
+  const active = value === view.filter;
+  const button = h(
+    'button',
+    { type: 'button', class: active ? 'chip active' : 'chip', 'aria-pressed': String(active) },
+    ...label,
+  );
+  button.addEventListener('click', () => {
+    const focused = document.activeElement === button;
+    view.filter = value;
+    storeFilter(view.filterKey, value);
+    drawChips(view);
+    drawList(view);
+    // The row is drawn anew; the chosen chip's new button keeps the focus its old one had.
+    if (focused) view.chipRow.querySelector<HTMLElement>('.chip.active')?.focus();
+  });
+  view.chipRow.append(button);
+}
+
+function drawList(view: CodesView): void {
+  const { app, list, filter } = view;
+  view.watcher?.disconnect();
+  view.watcher = null;
+  clear(list);
+  view.cards = new Map();
+  const query = view.search.value.trim().toLowerCase();
+  let shown = codesOf(app);
+  if (filter === FAVORITES) shown = shown.filter((c) => c.favorite);
+  else if (filter !== ALL) shown = shown.filter((c) => c.group_id === filter);
+  if (query) shown = shown.filter((c) => matches(c, query));
+  sortItems(app, shown, view.settings.sort);
+  if (!shown.length) {
+    list.append(emptyState(app, !!query || filter !== ALL));
+    return;
+  }
+  const batch = document.createDocumentFragment();
+  shown.forEach((item, index) => {
+    batch.append(card(app, item, index, view.cards));
+  });
+  list.append(batch);
+  view.watcher = watch(view.cards, view.body);
+  refresh(view, true);
+}
+
+function listenForPictures(view: CodesView): void {
+  const { app, list } = view;
+  view.body.addEventListener('paste', (e) => pastePicture(app, e));
   // Anywhere else in the page too, unless the view is gone, the body handler took the paste,
   // or a dialog (the add-code dialog among them) is open and gets it.
-  if (pagePaste) document.removeEventListener('paste', pagePaste);
-  pagePaste = (e) => {
+  view.pagePaste = (e) => {
     if (e.defaultPrevented || !list.isConnected || document.querySelector('.modal-back')) return;
     pastePicture(app, e);
   };
-  document.addEventListener('paste', pagePaste);
+  document.addEventListener('paste', view.pagePaste);
 }
