@@ -15,6 +15,7 @@ import { phoneRoutes } from './routes/phones';
 import { rangeRoutes } from './routes/range';
 import { recoveryRoutes } from './routes/recovery';
 import { sessionRoutes } from './routes/session';
+import { siteRoutes } from './routes/sites';
 import { trustRoutes } from './routes/trusts';
 import { vaultRoutes } from './routes/vault';
 
@@ -94,6 +95,7 @@ export function buildApp(ctx: Ctx): FastifyInstance {
       phoneRoutes(api, ctx);
       iconRoutes(api, ctx);
       eventRoutes(api, ctx);
+      siteRoutes(api, ctx);
     },
     { prefix: API },
   );

@@ -1,13 +1,15 @@
-// `npm run account -- create EMAIL | staff EMAIL RANK | second-step EMAIL | phone EMAIL [--data DIR]`.
+// `npm run account -- create EMAIL | staff EMAIL RANK | second-step EMAIL | phone EMAIL | vps NAME [--second-step] [--data DIR]`.
 // Passwords are asked for on the terminal without echo, or read from standard input when it is not one.
 import { AccountError, addPhone, createAccount, enableSecondStep, openDb, setStaffRole } from './accounts';
 import { defaultDataDir, parseArgs } from './paths';
+import { createVpsAccount, enableVpsSecondStep } from './sites/vps-accounts';
 
 const USAGE = `Usage:
   npm run account -- create EMAIL [--name NAME] [--username NAME] [--data DIR]
   npm run account -- staff EMAIL RANK [--data DIR]        (RANK: user, support, admin, founder)
   npm run account -- second-step EMAIL [--data DIR]
-  npm run account -- phone EMAIL [--device-name N] [--model M] [--os V] [--data DIR]`;
+  npm run account -- phone EMAIL [--device-name N] [--model M] [--os V] [--data DIR]
+  npm run account -- vps NAME [--second-step] [--data DIR]   (an account of the VPS panel)`;
 
 async function readPiped(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -51,7 +53,10 @@ async function askPassword(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  const { words, options } = parseArgs(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  // The one option that takes no value.
+  const secondStep = argv.includes('--second-step');
+  const { words, options } = parseArgs(argv.filter((arg) => arg !== '--second-step'));
   const [command, email, rank] = words;
   const dataDir = options.get('data') ?? defaultDataDir();
   if (!command || !email || (command === 'staff' && !rank)) throw new AccountError(USAGE);
@@ -95,6 +100,21 @@ async function main(): Promise<void> {
         os_version: options.get('os') ?? '',
       });
       console.log(id);
+    } finally {
+      db.close();
+    }
+  } else if (command === 'vps') {
+    const password = await askPassword();
+    const db = openDb(dataDir);
+    try {
+      const name = email;
+      await createVpsAccount(db, { name, password });
+      console.log(`Made the VPS account ${name.trim().toLowerCase()}.`);
+      if (secondStep) {
+        const { link } = enableVpsSecondStep(db, dataDir, name);
+        console.log('Add this link to an authenticator app for its second step:');
+        console.log(link);
+      }
     } finally {
       db.close();
     }

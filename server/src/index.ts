@@ -15,6 +15,7 @@ import {
   sweepSetupCodes,
 } from './phones';
 import { atRestKey } from './secrets';
+import { type RunningSites, startSites } from './sites';
 import { type Db, openDb, sql } from './store/db';
 
 export type ServerOptions = {
@@ -27,6 +28,10 @@ export type ServerOptions = {
   icons?: IconFetcher;
   /** The https: origin a deployment serves the phone app's registration and install pages at. */
   phoneSite?: string;
+  /** Whether the stand-ins of the hosted services start too (they do unless false). */
+  sites?: boolean;
+  /** The hosted services' first port (each next one on the next port); 0 or none lets the system pick. */
+  sitesPort?: number;
 };
 
 /** Stand-ins for the phone side: a phone's registration, and the founders' decisions on it. */
@@ -48,6 +53,8 @@ export type RunningServer = {
   /** Runs the periodic clean-up now (idle sessions, 12-hour relocks, old tombstones and events). */
   sweep(): void;
   phones: PhoneControls;
+  /** The hosted services' stand-ins, each with its address (none when they were not started). */
+  sites: Partial<RunningSites>;
   close(): Promise<void>;
 };
 
@@ -87,17 +94,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const timer = setInterval(sweep, MINUTE);
   timer.unref();
+  const host = options.host ?? '127.0.0.1';
+  let sites: Partial<RunningSites> = {};
   try {
-    await app.listen({ host: options.host ?? '127.0.0.1', port: options.port ?? 0 });
+    await app.listen({ host, port: options.port ?? 0 });
+    if (options.sites !== false) sites = await startSites(ctx, host, options.sitesPort ?? 0);
   } catch (err) {
     clearInterval(timer);
+    await app.close();
     ctx.events.close();
     db.close();
     throw err;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const host = options.host ?? '127.0.0.1';
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
@@ -112,9 +122,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       },
       finish: (id) => finishSigning(ctx, id),
     },
+    sites,
     async close() {
       clearInterval(timer);
       ctx.events.close();
+      await Promise.all(Object.values(sites).map((site) => site.close()));
       await app.close();
       db.close();
     },
@@ -124,3 +136,4 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 export type { ControlRecord, Kind } from './control';
 export { EVENT_NAMES, type EventName } from './events';
 export { createIconFetcher, type IconFetcher, offlineIcons } from './icons';
+export { type RunningSite, type RunningSites, SITE_IDS, type SiteId } from './sites';

@@ -61,7 +61,7 @@ export function matchTotp(secret: string, code: string, now: number): number | n
   return null;
 }
 
-export function otpauthLink(secret: string, account: string): string {
-  const label = encodeURIComponent(`Tesvo:${account}`);
-  return `otpauth://totp/${label}?secret=${secret}&issuer=Tesvo&algorithm=SHA1&digits=6&period=30`;
+export function otpauthLink(secret: string, account: string, issuer = 'Tesvo'): string {
+  const label = encodeURIComponent(`${issuer}:${account}`);
+  return `otpauth://totp/${label}?secret=${secret}&issuer=${encodeURIComponent(issuer)}&algorithm=SHA1&digits=6&period=30`;
 }

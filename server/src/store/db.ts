@@ -292,7 +292,46 @@ CREATE TABLE phone_signing (
 INSERT INTO phone_signing (id) VALUES (1);
 `;
 
-export const MIGRATIONS: readonly string[] = [FIRST_SCHEMA, PHONES];
+// One-use tickets that carry a vault sign-in to the hosted sites, and the VPS panel's own accounts,
+// second-step challenges and sessions.
+const HOSTED_SITES = `
+CREATE TABLE site_tickets (
+  ticket_digest TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  site TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE vps_accounts (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  second_step_secret TEXT,
+  last_second_step INTEGER,
+  failed_sign_ins INTEGER NOT NULL DEFAULT 0,
+  failed_window_start INTEGER,
+  locked_until INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE vps_challenges (
+  token_digest TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES vps_accounts(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE vps_sessions (
+  token_digest TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES vps_accounts(id) ON DELETE CASCADE,
+  second_step INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export const MIGRATIONS: readonly string[] = [FIRST_SCHEMA, PHONES, HOSTED_SITES];
 
 export class SchemaError extends Error {}
 
