@@ -28,5 +28,7 @@ export default defineConfig({
   // The escrow keys this build trusts; empty unless the build sets TESVO_ESCROW_PINS.
   define: { __TESVO_ESCROW_PINS__: JSON.stringify(process.env.TESVO_ESCROW_PINS ?? '') },
   plugins: [shipLicences()],
+  // Workers load as modules from the page's own origin, like the page's scripts.
+  worker: { format: 'es' },
   build: { outDir: '../../../dist', emptyOutDir: true, assetsInlineLimit: 0 },
 });

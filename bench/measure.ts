@@ -1,6 +1,13 @@
 // Small timing helpers shared by the benchmark rows.
 
-export type BenchRow = { name: string; ratio: number; goal?: number; detail?: string };
+export type BenchRow = {
+  name: string;
+  ratio: number;
+  goal?: number;
+  /** The ratio must reach the goal rather than stay under it (a count of things done, say). */
+  atLeast?: boolean;
+  detail?: string;
+};
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -25,7 +25,9 @@ const head = ['benchmark', 'ratio', 'goal', 'detail'];
 const table = rows.map((r) => [
   r.name,
   r.ratio.toFixed(3),
-  r.goal === undefined ? '' : `<= ${r.goal}${r.ratio <= r.goal ? ' ok' : ' MISSED'}`,
+  r.goal === undefined
+    ? ''
+    : `${r.atLeast ? '>=' : '<='} ${r.goal}${(r.atLeast ? r.ratio >= r.goal : r.ratio <= r.goal) ? ' ok' : ' MISSED'}`,
   r.detail ?? '',
 ]);
 const widths = head.map((h, i) => Math.max(h.length, ...table.map((row) => row[i]!.length)));

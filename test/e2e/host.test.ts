@@ -138,6 +138,38 @@ describe('the bridge in the window', () => {
     expect(reply.bad).toBe(404);
   });
 
+  it('lets the page start workers from its own origin only, never from a blob, data or another origin', async () => {
+    const started = await host.page.evaluate(async () => {
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => refused.push(e.effectiveDirective));
+      const start = (url: string) =>
+        new Promise<string>((resolve) => {
+          try {
+            const worker = new Worker(url);
+            worker.onmessage = (e) => resolve(String(e.data));
+            worker.onerror = () => resolve('refused');
+          } catch {
+            resolve('refused');
+          }
+        });
+      const blob = URL.createObjectURL(new Blob(["postMessage('started')"], { type: 'text/javascript' }));
+      return {
+        own: await start('/worker.js'),
+        blob: await start(blob),
+        data: await start("data:text/javascript,postMessage('started')"),
+        other: await start('https://example.org/worker.js'),
+        byPolicy: refused.slice(0, 2),
+      };
+    });
+    expect(started).toEqual({
+      own: 'started',
+      blob: 'refused',
+      data: 'refused',
+      other: 'refused',
+      byPolicy: ['worker-src', 'worker-src'],
+    });
+  });
+
   it('answers breach look-ups from the local stand-in', async () => {
     const text = await host.page.evaluate(async () =>
       (await fetch('https://api.pwnedpasswords.com/range/ABCDE')).text(),

@@ -15,7 +15,7 @@ export const CONTENT_SECURITY_POLICY = [
   `connect-src 'self' ${BREACH_RANGE}`,
   "media-src 'self' blob: mediastream:",
   "frame-src 'self'",
-  "worker-src 'none'",
+  "worker-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",

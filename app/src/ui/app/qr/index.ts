@@ -1,5 +1,6 @@
-// Reading QR codes from pictures, pasted images and the camera.
-import jsQR from 'jsqr';
+// Reading QR codes from pictures, pasted images and the camera. The pixels are decoded in the
+// reader's worker, so a pass never holds up the page.
+import { readPixels } from './reader';
 
 export type CameraHandle = { stop: () => void };
 
@@ -23,28 +24,13 @@ type DetectorClass = {
   getSupportedFormats(): Promise<string[]>;
 };
 
-/** Which codes a decode looks for: dark on light, light on dark, or both at once. */
-export type Inversion = 'both' | 'normal' | 'inverted';
-
-/** Decodes the QR code in the rectangle from (0, 0) of the given size. */
+/** Decodes the QR code in the rectangle from (0, 0) of the given size, dark on light or light on dark. */
 export function decodeCanvas(
   context: CanvasRenderingContext2D,
   width: number,
   height: number,
-  inversion: Inversion = 'both',
-): string | null {
-  const { data } = context.getImageData(0, 0, width, height);
-  if (inversion === 'inverted') {
-    for (let i = 0; i < data.length; i += 4) {
-      data[i] = 255 - data[i]!;
-      data[i + 1] = 255 - data[i + 1]!;
-      data[i + 2] = 255 - data[i + 2]!;
-    }
-  }
-  return (
-    jsQR(data, width, height, { inversionAttempts: inversion === 'both' ? 'attemptBoth' : 'dontInvert' })
-      ?.data || null
-  );
+): Promise<string | null> {
+  return readPixels(context.getImageData(0, 0, width, height));
 }
 
 /** The platform's own barcode detector, where it has one that reads QR codes; null for nothing or any failure. */
@@ -89,7 +75,7 @@ export async function scanImage(file: Blob): Promise<string | null> {
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, canvas.width, canvas.height);
       ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-      const text = decodeCanvas(ctx, canvas.width, canvas.height);
+      const text = await decodeCanvas(ctx, canvas.width, canvas.height);
       if (text) return text;
     }
     return null;
@@ -123,9 +109,6 @@ export async function startCamera(
   const { canvas, ctx } = drawingSurface();
   let scanning = true;
   let decoding = false;
-  // Camera passes look for dark-on-light and light-on-dark codes in turn, so that each stays one
-  // decode of the frame; a picture pass looks for both at once.
-  let passes = 0;
 
   const stop = () => {
     scanning = false;
@@ -144,7 +127,7 @@ export async function startCamera(
           canvas.width = Math.round(video.videoWidth * scale);
           canvas.height = Math.round(video.videoHeight * scale);
           ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-          text = decodeCanvas(ctx, canvas.width, canvas.height, passes++ % 2 ? 'inverted' : 'normal');
+          text = await decodeCanvas(ctx, canvas.width, canvas.height);
         }
         // A code found after `stop` is dropped.
         if (text && scanning) {

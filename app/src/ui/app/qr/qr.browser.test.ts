@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundle, launch, openPage } from '../../../../../test/chromium';
+import { distortedFrames, FRAME_HEIGHT, FRAME_WIDTH } from '../../../../../test/qr/camera-frames';
 import { QR_FIXTURES } from '../../../../../test/qr/fixtures';
 import { qrLuma, y4m } from '../../../../../test/qr/frame';
 
@@ -54,16 +55,24 @@ describe('scanImage in Chromium', () => {
   });
 });
 
+const cameraLink = (look: string) =>
+  `otpauth://totp/Camera:bob?secret=KRSXG5CTMVRXEZLUKN2XAZLSKNSWG4TFOQ&issuer=${encodeURIComponent(look)}`;
+const hardest = distortedFrames(cameraLink('all at once')).at(-1)!;
+
 describe.each([
-  ['dark on light', (v: number) => v],
-  ['light on dark', (v: number) => 255 - v],
-])('startCamera in Chromium, a code %s', (look, paint) => {
-  const TEXT = `otpauth://totp/Camera:bob?secret=KRSXG5CTMVRXEZLUKN2XAZLSKNSWG4TFOQ&issuer=${encodeURIComponent(look)}`;
+  ['dark on light', cameraLink('dark on light'), () => qrLuma(cameraLink('dark on light'), 1280, 720, 8)],
+  [
+    'light on dark',
+    cameraLink('light on dark'),
+    () => qrLuma(cameraLink('light on dark'), 1280, 720, 8).map((v) => 255 - v),
+  ],
+  [`turned, tilted, dim, unevenly lit, blurred and noisy`, hardest.text!, () => hardest.luma],
+])('startCamera in Chromium, a code %s', (look, text, frame) => {
   const video = join(tmpdir(), `tesvo-qr-${process.pid}-${look.length}.y4m`);
   let browser: Browser;
 
   beforeAll(async () => {
-    writeFileSync(video, y4m(qrLuma(TEXT, 1280, 720, 8).map(paint), 1280, 720));
+    writeFileSync(video, y4m(frame(), FRAME_WIDTH, FRAME_HEIGHT));
     browser = await launch([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -75,7 +84,7 @@ describe.each([
     rmSync(video, { force: true });
   });
 
-  it('reads the code shown to the camera, then stops the stream', async () => {
+  it("reads the code shown to the camera in the reader's worker, then stops the stream", async () => {
     const page = await openPage(browser, script);
     const seen = await page.evaluate(async () => {
       const video = document.createElement('video');
@@ -85,6 +94,9 @@ describe.each([
       });
       return { text, stopped: video.srcObject === null };
     });
-    expect(seen).toEqual({ text: TEXT, stopped: true });
+    expect(seen).toEqual({ text, stopped: true });
+    expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual([
+      '/@repo/app/src/ui/app/qr/worker.ts',
+    ]);
   });
 });

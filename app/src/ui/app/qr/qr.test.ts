@@ -1,16 +1,16 @@
-import jsQR from 'jsqr';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { imageFromPaste, MAX_PICTURE_BYTES, scanImage, startCamera } from './index';
+import { readPixels } from './reader';
 
-vi.mock('jsqr', () => ({ default: vi.fn(() => null) }));
-const decoder = vi.mocked(jsQR);
+vi.mock('./reader', () => ({ readPixels: vi.fn(async () => null) }));
+const decoder = vi.mocked(readPixels);
 
 type Draw = { w: number; h: number; smoothing: boolean; filled: boolean };
 let draws: Draw[];
 
 beforeEach(() => {
   draws = [];
-  decoder.mockReset().mockReturnValue(null);
+  decoder.mockReset().mockResolvedValue(null);
   let filled = false;
   const ctx = {
     imageSmoothingEnabled: true,
@@ -22,9 +22,8 @@ beforeEach(() => {
       draws.push({ w, h, smoothing: ctx.imageSmoothingEnabled, filled });
       filled = false;
     },
-    getImageData: (_x: number, _y: number, w: number, h: number) => ({
-      data: new Uint8ClampedArray(w * h * 4),
-    }),
+    getImageData: (_x: number, _y: number, width: number, height: number) =>
+      ({ data: new Uint8ClampedArray(width * height * 4), width, height }) as ImageData,
   };
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
     ctx as unknown as CanvasRenderingContext2D,
@@ -85,19 +84,15 @@ describe('scanImage', () => {
       '500x375',
     ]);
     expect(draws.every((d) => d.smoothing && d.filled)).toBe(true);
-    expect(decoder.mock.calls.map((c) => [c[1], c[2], c[3]])).toContainEqual([
-      1200,
-      900,
-      { inversionAttempts: 'attemptBoth' },
-    ]);
+    expect(decoder.mock.calls.map(([image]) => `${image.width}x${image.height}`)).toEqual(
+      draws.map((d) => `${d.w}x${d.h}`),
+    );
     expect(bitmap.close).toHaveBeenCalledOnce();
   });
 
   it('reads a small picture at its own size, and stops at the first pass that finds a code', async () => {
     picture(300, 1);
-    decoder
-      .mockReturnValueOnce(null)
-      .mockReturnValueOnce({ data: 'otpauth://totp/x' } as ReturnType<typeof jsQR>);
+    decoder.mockResolvedValueOnce(null).mockResolvedValueOnce('otpauth://totp/x');
     await expect(scanImage(file('image/png'))).resolves.toBe('otpauth://totp/x');
     expect(draws).toEqual([
       { w: 300, h: 1, smoothing: false, filled: true },
@@ -217,16 +212,33 @@ describe('startCamera', () => {
     Object.assign(state, { readyState: 4, videoWidth: 1280, videoHeight: 720 });
     await vi.advanceTimersByTimeAsync(136 * 2);
     expect(draws.map((d) => `${d.w}x${d.h}`)).toEqual(['720x405', '720x405']);
-    expect(decoder.mock.calls.map((c) => c[3])).toEqual([
-      { inversionAttempts: 'dontInvert' },
-      { inversionAttempts: 'dontInvert' },
-    ]);
-    decoder.mockReturnValue({ data: 'otpauth://totp/found' } as ReturnType<typeof jsQR>);
+    decoder.mockResolvedValue('otpauth://totp/found');
     await vi.advanceTimersByTimeAsync(136 * 3);
     expect(onCode.mock.calls).toEqual([['otpauth://totp/found']]);
     expect([track.stop.mock.calls.length, el.srcObject]).toEqual([1, null]);
     handle.stop();
     expect(draws).toHaveLength(3);
+  });
+
+  it("waits for the reader's answer before the next pass, and drops an answer that comes after stop", async () => {
+    vi.useFakeTimers();
+    const { stream: s } = stream();
+    camera(async () => s);
+    const { el, state } = video();
+    Object.assign(state, { readyState: 4, videoWidth: 1280, videoHeight: 720 });
+    let answer: (text: string | null) => void = () => {};
+    decoder.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const onCode = vi.fn();
+    const handle = await startCamera(el, onCode);
+    await vi.advanceTimersByTimeAsync(136 * 5);
+    expect(decoder).toHaveBeenCalledTimes(1);
+    answer(null);
+    await vi.advanceTimersByTimeAsync(136);
+    expect(decoder).toHaveBeenCalledTimes(2);
+    handle.stop();
+    answer('otpauth://totp/late');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([onCode.mock.calls.length, decoder.mock.calls.length]).toEqual([0, 2]);
   });
 
   it('drops a code found after stop, and reports failed passes while scanning goes on', async () => {
@@ -241,9 +253,7 @@ describe('startCamera', () => {
     const onCode = vi.fn();
     const onError = vi.fn();
     const handle = await startCamera(el, onCode, onError);
-    decoder.mockImplementationOnce(() => {
-      throw new Error('decoder broke');
-    });
+    decoder.mockRejectedValueOnce(new Error('decoder broke'));
     await vi.advanceTimersByTimeAsync(16);
     expect(onError.mock.calls.map(([e]) => (e as Error).message)).toEqual(['decoder broke']);
     detect.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));

@@ -176,7 +176,7 @@ describe('the QR display in Chromium', () => {
     ['Steam', { type: 'steam', secret: SECRET, issuer: 'Steam', account: 'ada' }],
   ])('shows a %s entry as a picture that decodes back to its link', async (_kind, fields) => {
     const totp = checkEntry(fields);
-    const read = await page.evaluate((totp) => {
+    const read = await page.evaluate(async (totp) => {
       document.body.replaceChildren();
       dialogs.showQr({ name: 'Item', totp });
       const canvas = document.querySelector<HTMLCanvasElement>('.qr-canvas')!;
@@ -186,7 +186,7 @@ describe('the QR display in Chromium', () => {
       return {
         hiddenFirst,
         size: canvas.width,
-        text: dialogs.decodeCanvas(ctx, canvas.width, canvas.height),
+        text: await dialogs.decodeCanvas(ctx, canvas.width, canvas.height),
       };
     }, totp);
     expect(read).toEqual({ hiddenFirst: true, size: 260, text: buildOtpauth(totp) });
