@@ -25,7 +25,10 @@ export const EVENT_NAMES = [
 ] as const;
 export type ServerEvent = (typeof EVENT_NAMES)[number];
 
+/** A server reply as the page reads it: the status, and the body parsed as JSON or null. */
 export type ApiReply = { status: number; body: unknown };
+/** A server reply as it crosses the bridge: the body as the server's text, parsed once in the page. */
+export type ApiTextReply = { status: number; text: string };
 
 export type RailPrefs = {
   position: 'left' | 'right' | 'top' | 'bottom';
@@ -90,7 +93,7 @@ export type VpsSignInResult = {
 
 /** Every request: its arguments as they cross, and the host's reply. */
 export type Requests = {
-  api: (method: string, path: string, body: string | null) => ApiReply;
+  api: (method: string, path: string, body: string | null) => ApiTextReply;
   startEvents: () => void;
   stopEvents: () => void;
   clearToken: () => void;

@@ -65,9 +65,27 @@ describe('bridge requests', () => {
     expect(send.mock.calls[1]![1]).toEqual([{}]);
   });
 
+  it.each([
+    [
+      'a JSON body',
+      { status: 200, text: '{"items":[{"id":"a"}]}' },
+      { status: 200, body: { items: [{ id: 'a' }] } },
+    ],
+    ['an empty body', { status: 204, text: '' }, { status: 204, body: null }],
+    [
+      'a body that is not JSON',
+      { status: 502, text: '<html>bad gateway</html>' },
+      { status: 502, body: null },
+    ],
+    ['a reply without a status or text', {}, { status: 0, body: null }],
+  ])('reads an api reply with %s, parsing its text once', async (_, reply, read) => {
+    const { tesvo } = bridge(reply);
+    await expect(tesvo.api('GET', '/api/x')).resolves.toEqual(read);
+  });
+
   it('passes replies through and completion-only requests resolve with nothing', async () => {
-    const { tesvo } = bridge({ status: 200, body: null });
-    await expect(tesvo.api('GET', '/api/x')).resolves.toEqual({ status: 200, body: null });
+    const { tesvo } = bridge(true);
+    await expect(tesvo.resetApp()).resolves.toBe(true);
     await expect(tesvo.clearToken()).resolves.toBeUndefined();
     expect(tesvo.startEvents()).toBeUndefined();
   });

@@ -4,6 +4,7 @@
 
 import {
   APP_ORIGIN,
+  type ApiReply,
   BINDING,
   type DesktopPrefs,
   DISPATCH,
@@ -35,6 +36,24 @@ function finite(value: unknown): number {
 export function coerceInsets(value: unknown): LayoutInsets {
   const v = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
   return { left: finite(v.left), top: finite(v.top), right: finite(v.right), bottom: finite(v.bottom) };
+}
+
+/**
+ * The host's reply to `api` as the page reads it: the body's text parsed once here, null when it
+ * is empty or not JSON. No reply from the host reads as status 0.
+ */
+export function readApiReply(value: unknown): ApiReply {
+  const reply = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+  const status = typeof reply.status === 'number' ? reply.status : 0;
+  let body: unknown = null;
+  if (typeof reply.text === 'string' && reply.text !== '') {
+    try {
+      body = JSON.parse(reply.text);
+    } catch {
+      body = null;
+    }
+  }
+  return { status, body };
 }
 
 /** A deep copy as plain data: written as JSON and read back; nothing given becomes {}. */
@@ -85,8 +104,10 @@ export function createBridge(send: Send) {
   }
 
   const tesvo = Object.freeze({
-    api: (method: unknown, path: unknown, body?: unknown) =>
-      ask('api', text(method), text(path), body === undefined || body === null ? null : String(body)),
+    api: async (method: unknown, path: unknown, body?: unknown): Promise<ApiReply> =>
+      readApiReply(
+        await ask('api', text(method), text(path), body === undefined || body === null ? null : String(body)),
+      ),
     startEvents: () => fire('startEvents'),
     stopEvents: () => fire('stopEvents'),
     clearToken: () => done('clearToken'),

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { json, testServer } from '../../../test/support/test-server';
+import type { ApiTextReply } from '../bridge/contract';
+import { readApiReply } from '../bridge/page';
 import { apiUrl, createApiProxy, serverOrigin } from './api';
 import { memoryKeyStore } from './keystore';
 import { loadTokenStore } from './token';
@@ -45,10 +47,13 @@ async function proxy(timeoutMs?: number) {
   return { keys, tokens, api: createApiProxy({ server: server.url, tokens, timeoutMs }) };
 }
 
+/** The reply as the page reads it once the bridge has parsed its text. */
+const asPage = async (reply: Promise<ApiTextReply>) => readApiReply(await reply);
+
 describe('api proxy', () => {
   it('sends the body unchanged with the fixed headers, and answers every status', async () => {
     const { api } = await proxy();
-    const reply = await api.request('POST', '/api/session', '{"password":"refused","kind":"linux"}');
+    const reply = await asPage(api.request('POST', '/api/session', '{"password":"refused","kind":"linux"}'));
     expect(reply).toEqual({ status: 401, body: { error: 'No.', code: 'bad_credentials', token: 'x' } });
     const seen = server.seen.at(-1)!;
     expect(seen.body).toBe('{"password":"refused","kind":"linux"}');
@@ -62,7 +67,7 @@ describe('api proxy', () => {
 
   it('takes the token from a 2xx sign-in, keeps it protected, hides it from the page and presents it', async () => {
     const { api, keys } = await proxy();
-    const reply = await api.request('POST', '/api/session', '{"password":"pw"}');
+    const reply = await asPage(api.request('POST', '/api/session', '{"password":"pw"}'));
     expect(reply).toEqual({ status: 200, body: { mfa_required: false } });
     expect([...keys.values.values()]).toEqual([TOKEN]);
     await api.request('GET', '/api/session', null);
@@ -99,15 +104,25 @@ describe('api proxy', () => {
     expect(tokens.get()).toBeNull();
   });
 
-  it('reads a reply that is not JSON, or has no body, as null', async () => {
+  it('hands the body over as the server wrote it, which the page reads as null when it is not JSON or empty', async () => {
     const { api } = await proxy();
-    await expect(api.request('GET', '/api/text', null)).resolves.toEqual({ status: 502, body: null });
-    await expect(api.request('DELETE', '/api/session', null)).resolves.toEqual({ status: 204, body: null });
+    await expect(api.request('GET', '/api/text', null)).resolves.toEqual({
+      status: 502,
+      text: '<html>bad gateway</html>',
+    });
+    await expect(asPage(api.request('GET', '/api/text', null))).resolves.toEqual({ status: 502, body: null });
+    await expect(asPage(api.request('DELETE', '/api/session', null))).resolves.toEqual({
+      status: 204,
+      body: null,
+    });
   });
 
   it('follows no redirect', async () => {
     const { api } = await proxy();
-    await expect(api.request('GET', '/api/moved', null)).resolves.toEqual({ status: 302, body: null });
+    await expect(asPage(api.request('GET', '/api/moved', null))).resolves.toEqual({
+      status: 302,
+      body: null,
+    });
     expect(server.seen.some((r) => r.url === '/steal')).toBe(false);
   });
 

@@ -1,8 +1,10 @@
 // The page's road to the vault server. The host puts the configured server's origin before the
-// path, adds the fixed headers and the session token, and answers {status, body} for every reply.
+// path, adds the fixed headers and the session token, and answers {status, text} for every reply:
+// the body goes to the page as the server's text, which the page parses once, since handing a
+// large reply over as an object costs work for each of its fields on both sides.
 // The token goes only to that origin and only under /api/, and it never returns to the page.
 
-import type { ApiReply } from '../bridge/contract';
+import type { ApiReply, ApiTextReply } from '../bridge/contract';
 import type { TokenStore } from './token';
 
 export const DEFAULT_SERVER = 'http://127.0.0.1:8787';
@@ -59,7 +61,8 @@ export function apiUrl(origin: string, path: string): URL {
   return url;
 }
 
-function parseBody(text: string): unknown {
+/** A reply's body as JSON, or null when it had none or it was not JSON. */
+export function parseBody(text: string): unknown {
   if (text === '') return null;
   try {
     return JSON.parse(text);
@@ -74,8 +77,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export type ApiProxy = {
   origin: string;
-  request(method: string, path: string, body: string | null): Promise<ApiReply>;
-  /** A GET of a server path with the fixed headers and the token; used by the host itself. */
+  request(method: string, path: string, body: string | null): Promise<ApiTextReply>;
+  /** A GET of a server path with the fixed headers and the token, its body parsed; used by the host itself. */
   get(path: string): Promise<ApiReply>;
 };
 
@@ -84,14 +87,14 @@ export type ApiProxyOptions = {
   tokens: TokenStore;
   timeoutMs?: number;
   /** Sees every reply as the page gets it (the host reads the signed-in user from it). */
-  onReply?: (method: string, url: URL, reply: ApiReply) => void;
+  onReply?: (method: string, url: URL, reply: ApiTextReply) => void;
 };
 
 export function createApiProxy(options: ApiProxyOptions): ApiProxy {
   const origin = serverOrigin(options.server);
   const timeoutMs = options.timeoutMs ?? API_TIMEOUT_MS;
 
-  async function request(method: string, path: string, body: string | null): Promise<ApiReply> {
+  async function request(method: string, path: string, body: string | null): Promise<ApiTextReply> {
     const verb = String(method).toUpperCase();
     if (!METHODS.has(verb)) throw new ApiRefused('This request method is refused.');
     if (body !== null && typeof body !== 'string') throw new ApiRefused('The request body must be text.');
@@ -117,18 +120,26 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
       // No reply: the page's client turns this into its connection error.
       throw new ApiRefused('The server did not answer.');
     }
-    let reply: ApiReply = { status: response.status, body: parseBody(text) };
-    if (verb === 'POST' && TOKEN_PATHS.has(url.pathname) && response.ok && isRecord(reply.body)) {
-      const { token: given, ...rest } = reply.body;
+    let reply: ApiTextReply = { status: response.status, text };
+    const signIn = verb === 'POST' && TOKEN_PATHS.has(url.pathname) && response.ok ? parseBody(text) : null;
+    if (isRecord(signIn)) {
+      const { token: given, ...rest } = signIn;
       if (typeof given === 'string' && given !== '') {
         // A sign-out or reset while the sign-in was under way has the last word.
         if (options.tokens.clears === clears) await options.tokens.set(given);
-        reply = { status: reply.status, body: rest };
+        reply = { status: reply.status, text: JSON.stringify(rest) };
       }
     }
     options.onReply?.(verb, url, reply);
     return reply;
   }
 
-  return { origin, request, get: (path) => request('GET', path, null) };
+  return {
+    origin,
+    request,
+    async get(path) {
+      const { status, text } = await request('GET', path, null);
+      return { status, body: parseBody(text) };
+    },
+  };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Pushes, PushName } from '../bridge/contract';
-import { createApiProxy, DEFAULT_SERVER } from './api';
+import { createApiProxy, DEFAULT_SERVER, parseBody } from './api';
 import { createEventRelay } from './events';
 import { createHandlers, type HostWindow } from './handlers';
 import { acquireInstanceLock } from './instance-lock';
@@ -93,7 +93,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         // The staff flag follows the signed-in user as the session record reports it.
         if (method !== 'GET' || url.pathname !== '/api/session') return;
         if (reply.status === 200) {
-          const role = (reply.body as { user?: { staff_role?: unknown } } | null)?.user?.staff_role;
+          const role = (parseBody(reply.text) as { user?: { staff_role?: unknown } } | null)?.user
+            ?.staff_role;
           state.setStaff(typeof role === 'string' && role !== 'user');
         } else if (reply.status === 401) {
           state.setStaff(false);

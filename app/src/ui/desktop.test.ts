@@ -43,8 +43,8 @@ describe('the desktop host adapter', () => {
 
   it('sends requests through the bridge and reads its replies', async () => {
     const replies = [
-      { status: 200, body: { user: 'ada' } },
-      { status: 403, body: { error: 'Not yours.', code: 'forbidden' } },
+      { status: 200, text: '{"user":"ada"}' },
+      { status: 403, text: '{"error":"Not yours.","code":"forbidden"}' },
     ];
     const { host, sent } = await desktop({ api: () => replies.shift() });
     const api = host.createApi({});
