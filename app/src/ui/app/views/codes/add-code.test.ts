@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noSiteDirectory, testApp } from '../../testing/recording-vault';
-import { addCode, FOUND_MS, NO_CODE_IN_PICTURE } from './add-code';
+import { addCode, addFromLink, FOUND_MS, LINK_LIMIT, NO_CODE_IN_PICTURE } from './add-code';
 import { MIGRATION_TEXT } from './review';
+
+const reviewed = vi.hoisted(() => ({ texts: [] as [string, string | undefined][] }));
+vi.mock('./review', async (original) => {
+  const real = await original<typeof import('./review')>();
+  return {
+    ...real,
+    review: (...args: Parameters<typeof real.review>) => {
+      reviewed.texts.push([args[2], args[3].source]);
+      real.review(...args);
+    },
+  };
+});
 
 type Start = {
   onCode: (text: string) => void;
@@ -31,6 +43,7 @@ beforeEach(() => {
   noSiteDirectory();
   qr.starts = [];
   qr.scanImage.mockReset().mockResolvedValue(null);
+  reviewed.texts = [];
 });
 afterEach(async () => {
   await vi.runAllTimersAsync();
@@ -241,5 +254,25 @@ describe('the key and link tabs', () => {
     box().querySelector('textarea')!.value = 'OTPAUTH-MIGRATION://offline?data=CgcKBQECAwQF';
     box().querySelector<HTMLButtonElement>('.form-row .btn-primary')!.click();
     expect(box().querySelector('.form-error')!.textContent).toBe(MIGRATION_TEXT);
+  });
+});
+
+describe('addFromLink', () => {
+  it('reads only the first 4000 characters of the text, under the given source', () => {
+    const link = 'otpauth://totp/Example?secret=JBSWY3DPEHPK3PXP&issuer=Example&x=';
+    const text = link + 'a'.repeat(5000 - link.length);
+    addFromLink(testApp(), text, 'the clipboard');
+    expect(reviewed.texts).toEqual([[text.slice(0, LINK_LIMIT), 'the clipboard']]);
+    expect(document.querySelector('.review-head')!.textContent).toBe('1 code from the clipboard.');
+  });
+
+  it('shows the error panel for no text at all, whose Try again opens the add-code dialog', async () => {
+    addFromLink(testApp());
+    expect(reviewed.texts).toEqual([['', 'a link']]);
+    expect(document.querySelector('.review-error')).not.toBeNull();
+    box().querySelector<HTMLButtonElement>('.modal-foot .btn-primary')!.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(document.querySelector('.review-error')).toBeNull();
+    expect(current()).toBe('Camera');
   });
 });

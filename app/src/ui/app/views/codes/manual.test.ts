@@ -1,24 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkEntry, type OtpEntry } from '../../../core/otp';
-import { noSiteDirectory, testApp } from '../../testing/recording-vault';
-import { addFromLink, LINK_LIMIT, manualForm, ONE_TIME_CODE } from './manual';
-
-const reviewed = vi.hoisted(() => ({ texts: [] as [string, string | undefined][] }));
-vi.mock('./review', async (original) => {
-  const real = await original<typeof import('./review')>();
-  return {
-    ...real,
-    review: (...args: Parameters<typeof real.review>) => {
-      reviewed.texts.push([args[2], args[3]]);
-      real.review(...args);
-    },
-  };
-});
+import { noSiteDirectory } from '../../testing/recording-vault';
+import { manualForm, ONE_TIME_CODE } from './manual';
 
 beforeEach(() => {
   vi.useFakeTimers();
   noSiteDirectory();
-  reviewed.texts = [];
 });
 afterEach(async () => {
   await vi.runAllTimersAsync();
@@ -118,22 +105,6 @@ describe('manualForm', () => {
     f.key.value = 'JBSWY3DPEHPK3PXP';
     await f.submit();
     expect(f.error()).toBe('Not now.');
-  });
-});
-
-describe('addFromLink', () => {
-  it('reads only the first 4000 characters of the text, under the given source', () => {
-    const link = 'otpauth://totp/Example?secret=JBSWY3DPEHPK3PXP&issuer=Example&x=';
-    const text = link + 'a'.repeat(5000 - link.length);
-    addFromLink(testApp(), text, 'the clipboard');
-    expect(reviewed.texts).toEqual([[text.slice(0, LINK_LIMIT), 'the clipboard']]);
-    expect(document.querySelector('.review-head')!.textContent).toBe('1 code from the clipboard.');
-  });
-
-  it('shows the error panel for no text at all', () => {
-    addFromLink(testApp());
-    expect(reviewed.texts).toEqual([['', 'a link']]);
-    expect(document.querySelector('.review-error')).not.toBeNull();
   });
 });
 

@@ -1,14 +1,10 @@
-// The form in which a code generator is typed in by hand, and adding a code from a given link.
+// The form in which a code generator is typed in by hand.
 import { checkEntry, type OtpEntry } from '../../../core/otp';
 import type { AppContext } from '../../shell/types';
-import { errorText, field, h, modal } from '../../ui';
-import { review } from './review';
+import { errorText, field, h } from '../../ui';
 
 export const ONE_TIME_CODE =
   'That looks like a one-time code, not the key. Tesvo needs the setup key the site gives you, made of letters and digits.';
-/** Only the first this many characters of a handed link are read. */
-export const LINK_LIMIT = 4000;
-export const LINK_SOURCE = 'a link';
 
 const ONLY_DIGITS = /^\s*\d{6,8}\s*$/;
 const TYPE_CHOICES: [OtpEntry['type'], string][] = [
@@ -142,10 +138,4 @@ export function manualForm(
     }
   });
   return form;
-}
-
-/** Opens a dialog that reviews the codes of a link text, of which only the first 4000 characters count. */
-export function addFromLink(app: AppContext, text?: string | null, source: string = LINK_SOURCE): void {
-  const dialog = modal({ title: 'Add a two-factor code', icon: 'qr', wide: true });
-  review(app, dialog, (text ?? '').slice(0, LINK_LIMIT), source);
 }

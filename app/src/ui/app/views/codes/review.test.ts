@@ -4,8 +4,7 @@ import { groupEntry, noSiteDirectory, testApp, vaultItem } from '../../testing/r
 import { modal } from '../../ui';
 import { ALREADY_IN_VAULT, MIGRATION_TEXT, NOTHING_TICKED, review, WEB_HINT } from './review';
 
-const addCode = vi.hoisted(() => vi.fn());
-vi.mock('./add-code', () => ({ addCode }));
+const retry = vi.fn();
 
 const SECRET = 'JBSWY3DPEHPK3PXP';
 const link = (secret = SECRET, label = 'Example:ada@example.org') =>
@@ -20,14 +19,14 @@ beforeEach(() => {
 afterEach(async () => {
   await vi.runAllTimersAsync();
   vi.useRealTimers();
-  addCode.mockReset();
+  retry.mockReset();
   document.body.replaceChildren();
 });
 
 function open(app: ReturnType<typeof testApp>, text: string, source?: string) {
   const onClose = vi.fn();
   const dialog = modal({ title: 'Add', wide: true, onClose });
-  review(app, dialog, text, source);
+  review(app, dialog, text, { source, retry });
   const body = dialog.body;
   return {
     onClose,
@@ -250,6 +249,6 @@ describe('the review error panel', () => {
     expect(panel.querySelector('.muted')!.textContent).toBe(hint);
     r.button().click();
     expect(r.onClose).toHaveBeenCalled();
-    expect(addCode).toHaveBeenCalledWith(app);
+    expect(retry).toHaveBeenCalledOnce();
   });
 });

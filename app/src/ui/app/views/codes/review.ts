@@ -6,7 +6,6 @@ import { MIGRATION, type OtpEntry } from '../../../core/otp';
 import type { AppContext } from '../../shell/types';
 import { clear, errorText, field, h, icon, type ModalHandle, svcIcon, toast } from '../../ui';
 import { groupPicker } from '../items/group-picker';
-import { addCode } from './add-code';
 
 /** One found code: `it` is edited in place by its name box; duplicates start unticked. */
 export type ReviewRow = { it: CandidateItem & { totp: OtpEntry }; dup: boolean; on: boolean };
@@ -41,13 +40,20 @@ function vaultKeys(app: AppContext): Set<string> {
   return keys;
 }
 
+/**
+ * How a review was reached: `source` names where the text came from (else the format read says),
+ * and `retry` starts adding anew when the text cannot be read ("Try again").
+ */
+export type ReviewOptions = { source?: string; retry: () => void };
+
 /** Reads `text` and fills the dialog's body with the found codes, replacing what was there. */
-export function review(app: AppContext, dialog: ModalHandle, text: string, source?: string): void {
+export function review(app: AppContext, dialog: ModalHandle, text: string, options: ReviewOptions): void {
+  const { source } = options;
   let found: ImportResult;
   try {
     found = importQrText(text);
   } catch (err) {
-    errorPanel(app, dialog, text, err);
+    errorPanel(dialog, text, err, options.retry);
     return;
   }
   const keys = vaultKeys(app);
@@ -183,11 +189,11 @@ function reviewRow(row: ReviewRow, ticked: () => void): HTMLElement {
   );
 }
 
-function errorPanel(app: AppContext, dialog: ModalHandle, text: string, err: unknown): void {
+function errorPanel(dialog: ModalHandle, text: string, err: unknown, again: () => void): void {
   const retry = h('button', { type: 'button', class: 'btn btn-primary', text: 'Try again' });
   retry.addEventListener('click', () => {
     dialog.close(null);
-    addCode(app);
+    again();
   });
   clear(dialog.body).append(
     h(
