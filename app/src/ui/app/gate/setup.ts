@@ -47,199 +47,219 @@ function groupBreaks(kit: string): (string | HTMLElement)[] {
   return groups.flatMap((group, i) => (i < groups.length - 1 ? [`${group}-`, h('wbr')] : [group]));
 }
 
+/** The set-up card: its step dots and the body each step draws anew. */
+type SetupScreen = {
+  readonly app: AppContext;
+  readonly card: HTMLElement;
+  readonly dots: HTMLElement;
+  readonly body: HTMLElement;
+};
+
 export function setupScreen(root: HTMLElement, app: AppContext): void {
   const dots = h('div', { class: 'steps', 'aria-hidden': 'true' });
   for (let i = 0; i < STEPS; i++) dots.appendChild(h('span', { class: 'step' }));
   const body = h('div', { class: 'step-body' });
   const card = gate(root, dots, body);
   card.classList.add('wide');
+  showIntroStep({ app, card, dots, body });
+}
 
-  function begin(step: number): void {
-    [...dots.children].forEach((dot, i) => {
-      dot.classList.toggle('done', i <= step);
-    });
-    clear(body);
-  }
+function begin(screen: SetupScreen, step: number): void {
+  [...screen.dots.children].forEach((dot, i) => {
+    dot.classList.toggle('done', i <= step);
+  });
+  clear(screen.body);
+}
 
-  function showIntroStep(): void {
-    begin(0);
-    body.append(
-      h('h1', { text: 'Set up your vault' }),
-      h('p', {
-        class: 'gate-intro',
-        text: 'Everything in your vault is encrypted on your own device before it leaves. Nobody else can see inside it.',
+function showIntroStep(screen: SetupScreen): void {
+  begin(screen, 0);
+  screen.body.append(
+    h('h1', { text: 'Set up your vault' }),
+    h('p', {
+      class: 'gate-intro',
+      text: 'Everything in your vault is encrypted on your own device before it leaves. Nobody else can see inside it.',
+    }),
+    h(
+      'div',
+      { class: 'setup-row' },
+      icon('key'),
+      h(
+        'p',
+        null,
+        h('b', { text: 'Your vault password.' }),
+        " It opens the vault, and it can't be reset, so choose one you will remember.",
+      ),
+    ),
+    h(
+      'div',
+      { class: 'setup-row' },
+      icon('shield'),
+      h(
+        'p',
+        null,
+        h('b', { text: 'Two ways back in.' }),
+        " If you forget the password, your Recovery Kit opens the vault. If you lose the kit too, Tesvo's founders can recover it once they have checked who you are.",
+      ),
+    ),
+    h(
+      'div',
+      { class: 'gate-foot' },
+      h('button', {
+        type: 'button',
+        class: 'btn',
+        text: 'Sign out',
+        onclick: () => void screen.app.signOut(),
       }),
       h(
-        'div',
-        { class: 'setup-row' },
-        icon('key'),
-        h(
-          'p',
-          null,
-          h('b', { text: 'Your vault password.' }),
-          " It opens the vault, and it can't be reset, so choose one you will remember.",
-        ),
+        'button',
+        { type: 'button', class: 'btn btn-primary', onclick: () => showPasswordStep(screen) },
+        'Choose a password',
+        icon('arrow'),
       ),
-      h(
-        'div',
-        { class: 'setup-row' },
-        icon('shield'),
-        h(
-          'p',
-          null,
-          h('b', { text: 'Two ways back in.' }),
-          " If you forget the password, your Recovery Kit opens the vault. If you lose the kit too, Tesvo's founders can recover it once they have checked who you are.",
-        ),
-      ),
-      h(
-        'div',
-        { class: 'gate-foot' },
-        h('button', {
-          type: 'button',
-          class: 'btn',
-          text: 'Sign out',
-          onclick: () => void app.signOut(),
-        }),
-        h(
-          'button',
-          { type: 'button', class: 'btn btn-primary', onclick: showPasswordStep },
-          'Choose a password',
-          icon('arrow'),
-        ),
-      ),
-    );
-  }
+    ),
+  );
+}
 
-  function showPasswordStep(): void {
-    begin(1);
-    const first = passwordInput('new-password', `At least ${MIN_LENGTH} characters`, 'new-password');
-    const second = passwordInput('confirm-password', 'Type it again', 'new-password');
-    const error = errorLine();
-    const button = h('button', { type: 'submit', class: 'btn btn-primary', text: 'Create vault' });
-    const form = h(
-      'form',
-      { class: 'gate-form' },
-      h(
-        'div',
-        { class: 'field' },
-        h('span', { class: 'caption', text: 'Vault password' }),
-        first.wrap,
-        ...strengthMeter(first.input),
-      ),
-      field('Confirm password', second.wrap),
-      error,
-      h('p', {
-        class: 'gate-tip',
-        text: 'Tip: a few random words joined by hyphens, like maple-orbit-canyon-drift, make a strong passphrase.',
-      }),
-      h(
-        'div',
-        { class: 'gate-foot' },
-        h('button', { type: 'button', class: 'btn', text: 'Back', onclick: showIntroStep }),
-        button,
-      ),
-    );
-    onSubmit({
-      form,
-      error,
+function showPasswordStep(screen: SetupScreen): void {
+  begin(screen, 1);
+  const first = passwordInput('new-password', `At least ${MIN_LENGTH} characters`, 'new-password');
+  const second = passwordInput('confirm-password', 'Type it again', 'new-password');
+  const error = errorLine();
+  const button = h('button', { type: 'submit', class: 'btn btn-primary', text: 'Create vault' });
+  const form = h(
+    'form',
+    { class: 'gate-form' },
+    h(
+      'div',
+      { class: 'field' },
+      h('span', { class: 'caption', text: 'Vault password' }),
+      first.wrap,
+      ...strengthMeter(first.input),
+    ),
+    field('Confirm password', second.wrap),
+    error,
+    h('p', {
+      class: 'gate-tip',
+      text: 'Tip: a few random words joined by hyphens, like maple-orbit-canyon-drift, make a strong passphrase.',
+    }),
+    h(
+      'div',
+      { class: 'gate-foot' },
+      h('button', { type: 'button', class: 'btn', text: 'Back', onclick: () => showIntroStep(screen) }),
       button,
-      busyText: 'Creating vault…',
-      check: () => (creating ? '' : passwordProblem(first.input.value, second.input.value)),
-      run: async () => {
-        creating = app.vault.setup(first.input.value);
-        let kit: string;
-        try {
-          kit = await creating;
-        } finally {
-          creating = null;
-        }
-        if (!card.isConnected) {
-          // The screen was left meanwhile (a sign-out, a closed service): the new vault must not
-          // stay open behind whatever the window shows now.
-          await app.vault.lock({ tellServer: false });
-          return;
-        }
-        first.input.value = '';
-        second.input.value = '';
-        showKitStep(kit);
-      },
-    });
-    body.append(
-      h('h1', { text: 'Choose your vault password' }),
-      h('p', { class: 'gate-intro', text: "Pick a password you don't use anywhere else." }),
-      form,
-    );
-  }
+    ),
+  );
+  onSubmit({
+    form,
+    error,
+    button,
+    busyText: 'Creating vault…',
+    check: () => (creating ? '' : passwordProblem(first.input.value, second.input.value)),
+    run: () => createVault(screen, first.input, second.input),
+  });
+  screen.body.append(
+    h('h1', { text: 'Choose your vault password' }),
+    h('p', { class: 'gate-intro', text: "Pick a password you don't use anywhere else." }),
+    form,
+  );
+}
 
-  function showKitStep(kit: string): void {
-    begin(2);
-    const email = () => app.user?.email ?? app.vault.user?.email ?? '';
-    const open = h(
+async function createVault(
+  screen: SetupScreen,
+  first: HTMLInputElement,
+  second: HTMLInputElement,
+): Promise<void> {
+  const { app } = screen;
+  creating = app.vault.setup(first.value);
+  let kit: string;
+  try {
+    kit = await creating;
+  } finally {
+    creating = null;
+  }
+  if (!screen.card.isConnected) {
+    // The screen was left meanwhile (a sign-out, a closed service): the new vault must not
+    // stay open behind whatever the window shows now.
+    await app.vault.lock({ tellServer: false });
+    return;
+  }
+  first.value = '';
+  second.value = '';
+  showKitStep(screen, kit);
+}
+
+function showKitStep(screen: SetupScreen, kit: string): void {
+  const { app } = screen;
+  begin(screen, 2);
+  const open = h(
+    'button',
+    { type: 'button', class: 'btn btn-primary', disabled: true, onclick: () => app.enter() },
+    'Open my vault',
+    icon('arrow'),
+  );
+  const saved = h('input', {
+    type: 'checkbox',
+    name: 'kit-saved',
+    onchange: () => {
+      open.disabled = !saved.checked;
+    },
+  });
+  screen.body.append(
+    h('h1', { text: 'Save your Recovery Kit' }),
+    h('p', {
+      class: 'gate-intro',
+      text: 'If you ever forget your vault password, this kit is your way back in. Keep it somewhere safe that only you can get to.',
+    }),
+    h('div', { class: 'kit-box' }, ...groupBreaks(kit)),
+    kitActions(app, kit),
+    h(
+      'label',
+      { class: 'kit-confirm' },
+      saved,
+      h('span', { text: 'I have saved my Recovery Kit somewhere safe.' }),
+    ),
+    h('div', { class: 'gate-foot end' }, open),
+  );
+}
+
+/** Download, Print and Copy: the ways to keep the kit. */
+function kitActions(app: AppContext, kit: string): HTMLElement {
+  const email = () => app.user?.email ?? app.vault.user?.email ?? '';
+  return h(
+    'div',
+    { class: 'kit-actions' },
+    h(
       'button',
-      { type: 'button', class: 'btn btn-primary', disabled: true, onclick: () => app.enter() },
-      'Open my vault',
-      icon('arrow'),
-    );
-    const saved = h('input', {
-      type: 'checkbox',
-      name: 'kit-saved',
-      onchange: () => {
-        open.disabled = !saved.checked;
+      {
+        type: 'button',
+        class: 'btn',
+        onclick: () => {
+          void downloadFile(KIT_FILE_NAME, kitFile(kit, email()), KIT_FILE_TYPE);
+          toast(DOWNLOADED);
+        },
       },
-    });
-    body.append(
-      h('h1', { text: 'Save your Recovery Kit' }),
-      h('p', {
-        class: 'gate-intro',
-        text: 'If you ever forget your vault password, this kit is your way back in. Keep it somewhere safe that only you can get to.',
-      }),
-      h('div', { class: 'kit-box' }, ...groupBreaks(kit)),
-      h(
-        'div',
-        { class: 'kit-actions' },
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'btn',
-            onclick: () => {
-              void downloadFile(KIT_FILE_NAME, kitFile(kit, email()), KIT_FILE_TYPE);
-              toast(DOWNLOADED);
-            },
-          },
-          icon('download'),
-          'Download',
-        ),
-        h(
-          'button',
-          { type: 'button', class: 'btn', onclick: () => void printKit(kit, email()) },
-          icon('print'),
-          'Print',
-        ),
-        h(
-          'button',
-          {
-            type: 'button',
-            class: 'btn',
-            onclick: () =>
-              copyText(kit, KIT_COPY_SECONDS).then(
-                () => toast(COPIED),
-                (err: unknown) => failed(err),
-              ),
-          },
-          icon('copy'),
-          'Copy',
-        ),
-      ),
-      h(
-        'label',
-        { class: 'kit-confirm' },
-        saved,
-        h('span', { text: 'I have saved my Recovery Kit somewhere safe.' }),
-      ),
-      h('div', { class: 'gate-foot end' }, open),
-    );
-  }
-
-  showIntroStep();
+      icon('download'),
+      'Download',
+    ),
+    h(
+      'button',
+      { type: 'button', class: 'btn', onclick: () => void printKit(kit, email()) },
+      icon('print'),
+      'Print',
+    ),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'btn',
+        onclick: () =>
+          copyText(kit, KIT_COPY_SECONDS).then(
+            () => toast(COPIED),
+            (err: unknown) => failed(err),
+          ),
+      },
+      icon('copy'),
+      'Copy',
+    ),
+  );
 }
