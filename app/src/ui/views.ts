@@ -3,6 +3,7 @@
 // table when its module exists.
 import type { ViewDef } from './app/shell';
 import * as codes from './app/views/codes';
+import * as items from './app/views/items';
 
 export const VIEWS: Readonly<Record<string, ViewDef>> = Object.freeze({
   codes: {
@@ -12,4 +13,16 @@ export const VIEWS: Readonly<Record<string, ViewDef>> = Object.freeze({
     section: 'authenticator',
     mod: codes,
   },
+  passwords: {
+    label: 'Passwords',
+    icon: 'key',
+    logo: 'assets/img/tesvopass.svg',
+    type: 'login',
+    section: 'passwords',
+    mod: items,
+  },
+  notes: { label: 'Notes', icon: 'note', type: 'note', section: 'notes', mod: items },
+  cards: { label: 'Cards', icon: 'card', type: 'card', section: 'cards', mod: items },
+  group: { label: 'Group', icon: 'folder', mod: items },
+  bin: { label: 'Bin', icon: 'trash', bin: true, mod: items },
 });

@@ -57,6 +57,7 @@ export function launch(host: HostAdapter, parts: ShellParts): AppContext {
     go: (view, options = {}) => frame.go(s, view, options),
     refresh: () => frame.refresh(s),
     hidden: (section) => frame.hidden(s, section),
+    canSee: (view) => frame.canSee(s, view),
     isStaff: (role) => frame.isStaff(s, role),
     used: (id) => frame.used(s, id),
     lastUsed: (id) => frame.lastUsed(s, id),

@@ -130,6 +130,8 @@ export type AppContext = {
   go(view: string, options?: GoOptions): void;
   refresh(): void;
   hidden(section: Section): boolean;
+  /** Whether the views table holds this view and the user may be shown it now. */
+  canSee(view: string): boolean;
   isStaff(role: string): boolean;
   used(id: string): void;
   lastUsed(id: string): number;

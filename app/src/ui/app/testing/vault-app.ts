@@ -55,6 +55,30 @@ export function groupEntry(id: string, name: string, role: GroupEntry['role'] = 
 
 export type TestApp = AppContext & { usedIds: string[] };
 
+/** A context over this vault with the members the views read; `fields` replace any of them. */
+export function contextOver(vault: Vault, fields: Partial<AppContext> = {}): TestApp {
+  const lastUse = new Map<string, number>();
+  const usedIds: string[] = [];
+  const app = {
+    vault,
+    user: vault.user ?? USER,
+    search: '',
+    view: 'codes',
+    groupId: null,
+    usedIds,
+    hidden: (section: string) => vault.settings.hiddenSections.includes(section as never),
+    canSee: () => false,
+    used: (id: string) => {
+      usedIds.push(id);
+      lastUse.set(id, Date.now());
+    },
+    lastUsed: (id: string) => lastUse.get(id) ?? 0,
+    go: () => {},
+    ...fields,
+  };
+  return app as unknown as TestApp;
+}
+
 /** An unlocked vault with these items and groups, and a context over it. */
 export function makeApp(
   items: VaultItem[] = [],
@@ -67,24 +91,7 @@ export function makeApp(
   vaultState(vault).settings = { ...DEFAULT_SETTINGS, hiddenSections: [], order: [], ...settings };
   for (const item of items) vaultState(vault).items.set(item.id, item);
   for (const group of groups) vaultState(vault).groups.set(group.id, group);
-  const lastUse = new Map<string, number>();
-  const usedIds: string[] = [];
-  const app = {
-    vault,
-    user: USER,
-    search: '',
-    view: 'codes',
-    groupId: null,
-    usedIds,
-    hidden: (section: string) => vault.settings.hiddenSections.includes(section as never),
-    used: (id: string) => {
-      usedIds.push(id);
-      lastUse.set(id, Date.now());
-    },
-    lastUsed: (id: string) => lastUse.get(id) ?? 0,
-    go: () => {},
-  };
-  return app as unknown as TestApp;
+  return contextOver(vault);
 }
 
 /** The content a save should carry: the item without its record fields. */
