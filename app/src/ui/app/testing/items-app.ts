@@ -8,6 +8,7 @@ import type { Vault } from '../../core/vault';
 import type { ViewRenderOptions } from '../shell/types';
 import { clear, h } from '../ui';
 import { render } from '../views/items';
+import { noSiteDirectory } from './recording-vault';
 import { contextOver, type TestApp } from './vault-app';
 
 export type ItemsApp = {
@@ -32,6 +33,7 @@ const TYPES: Record<string, Partial<ViewRenderOptions>> = {
 };
 
 export async function itemsApp(): Promise<ItemsApp> {
+  noSiteDirectory();
   const { vault, api } = await unlockedVault();
   const server = serveVault(api, USER.id);
   const app = contextOver(vault, {
@@ -68,3 +70,38 @@ export async function itemsApp(): Promise<ItemsApp> {
   });
   return fixture;
 }
+
+/** The dialog on screen (not one that is closing). */
+export const OPEN_DIALOG = '.modal-back:not(.closing)';
+
+export function dialog(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`${OPEN_DIALOG} .modal`);
+}
+
+/** Presses the button of the open dialog whose text is `label`. */
+export function press(label: string): void {
+  const button = [...(dialog()?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find(
+    (b) => b.textContent === label,
+  );
+  if (!button) throw new Error(`No button "${label}" in the dialog.`);
+  button.click();
+}
+
+/** The control of the open dialog's form row with this caption. */
+export function control<T extends HTMLElement = HTMLInputElement>(caption: string): T {
+  const row = [...(dialog()?.querySelectorAll('.field') ?? [])].find(
+    (f) => f.querySelector(':scope > .caption')?.textContent === caption,
+  );
+  const found = row?.querySelector<T>('input, textarea, select');
+  if (!found) throw new Error(`No field "${caption}" in the dialog.`);
+  return found;
+}
+
+/** Types into a field as a user would: its text, then an input event. */
+export function fill(el: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  el.value = text;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+export const toastTexts = (): (string | null)[] =>
+  [...document.querySelectorAll('.toast:not(.leaving)')].map((t) => t.textContent);
