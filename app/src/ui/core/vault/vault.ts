@@ -108,6 +108,11 @@ export class Vault {
   get problems(): ReadonlyMap<string, string> {
     return this.#state.problems;
   }
+  /** Whether the vault holds records of this group whose key opened but whose content did not. */
+  keepsAsideIn(groupId: string): boolean {
+    for (const kept of this.#state.keptAside.values()) if (kept.group_id === groupId) return true;
+    return false;
+  }
   get revision(): number {
     return this.#state.revision;
   }

@@ -147,7 +147,7 @@ describe('deleting a group', () => {
     const [first, second] = items.map((i) => f.server.items.get(i)!);
     f.server.items.set(first!.id, { ...first!, data: second!.data });
     await f.vault.sync(true);
-    expect(f.vault.keptAside.has(first!.id)).toBe(true);
+    expect(f.vault.keepsAsideIn(id)).toBe(true);
     await expect(deleteGroup(f.app, group)).rejects.toThrow(GROUP_KEPT_ASIDE);
     expect(dialog()).toBeNull();
     expect([...f.vault.items.values()].every((i) => i.group_id === id)).toBe(true);

@@ -105,8 +105,7 @@ export function editGroup(app: AppContext, group?: GroupEntry): void {
  */
 export async function deleteGroup(app: AppContext, group: GroupEntry): Promise<void> {
   const { vault } = app;
-  if ([...vault.keptAside.values()].some((kept) => kept.group_id === group.id))
-    throw new Error(GROUP_KEPT_ASIDE);
+  if (vault.keepsAsideIn(group.id)) throw new Error(GROUP_KEPT_ASIDE);
   const items = [...vault.items.values()].filter((item) => item.group_id === group.id);
   const name = group.meta.name;
   const sure = items.length
