@@ -23,6 +23,43 @@ const MAY_USE_TESTING = (file: string) =>
 // state is changed by the vault's own modules, and read by screens through the vault's accessors.
 const INNER: [string, string][] = [['app/src/ui/core/vault/state', 'app/src/ui/core/vault']];
 
+// The page's core runs in plain Node: it names none of the globals of the page's document, its
+// storage or its drawing surfaces (what Node also has, such as fetch, Blob and URL, it may use).
+const PAGE_GLOBALS = [
+  'document',
+  'window',
+  'navigator',
+  'location',
+  'HTMLElement',
+  'HTMLCanvasElement',
+  'Element',
+  'OffscreenCanvas',
+  'CanvasRenderingContext2D',
+  'createImageBitmap',
+  'ImageBitmap',
+  'ImageData',
+  'Image',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'requestAnimationFrame',
+  'IntersectionObserver',
+  'ResizeObserver',
+  'MutationObserver',
+  'matchMedia',
+  'getComputedStyle',
+];
+const PAGE_GLOBAL = new RegExp(`(?<![\\w$.])(?:${PAGE_GLOBALS.join('|')})\\b(?!\\s*:)`, 'g');
+
+/** A source without its comments and the insides of its strings, so that only code is searched. */
+function codeOf(text: string): string {
+  // One pass from left to right, so a quote inside a comment or a // inside a string is read as such.
+  return text.replace(
+    /\/\*[\s\S]*?\*\/|\/\/[^\n]*|'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g,
+    (token) => (token.startsWith('/') ? '' : "''"),
+  );
+}
+
 function sources(dir: string): string[] {
   let out: string[] = [];
   let names: string[] = [];
@@ -72,6 +109,15 @@ describe('layering', () => {
       for (const { target, specifier } of localImports(file)) {
         if (TESTING.test(target)) bad.push(`${file} -> ${specifier}`);
       }
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it("keeps the page's core free of the document, its storage and its canvas", () => {
+    const bad: string[] = [];
+    for (const file of sources('app/src/ui/core')) {
+      if (MAY_USE_TESTING(file)) continue;
+      for (const m of codeOf(readFileSync(file, 'utf8')).matchAll(PAGE_GLOBAL)) bad.push(`${file}: ${m[0]}`);
     }
     expect(bad).toEqual([]);
   });

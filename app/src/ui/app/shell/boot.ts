@@ -5,7 +5,7 @@ import { setArgon2 } from '../../core/crypto';
 import { clearOtpCache } from '../../core/otp';
 import { clearSiteIcons, serverIconSource, useSiteIcons } from '../../core/site-icons';
 import { Vault } from '../../core/vault';
-import { lastViewPref, prefs, store } from '../device';
+import { lastViewPref, pageCanvas, prefs, store } from '../device';
 import { PINS } from '../pins';
 import { closeDialogs, closeMenus } from '../ui';
 import { syncOnce } from './events';
@@ -32,7 +32,10 @@ export function launch(host: HostAdapter, parts: ShellParts): AppContext {
   let s!: Shell;
   const api = host.createApi(apiCallbacks(() => s));
   const vault = new Vault(api, { storage: store, pins: PINS, prefs });
-  useSiteIcons(serverIconSource(api, () => vault.unlocked && vault.settings.websiteIcons !== false));
+  useSiteIcons(
+    serverIconSource(api, () => vault.unlocked && vault.settings.websiteIcons !== false),
+    pageCanvas(),
+  );
 
   const app: AppContext = {
     api,

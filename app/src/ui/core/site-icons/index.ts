@@ -13,7 +13,7 @@ export type SiteIcon = { src: string; full: boolean };
 
 type IconCacheEntry = { at: number; data: SiteIcon | null; promise: Promise<SiteIcon | null> };
 
-/** Decodes a picture and draws it on the square; the page's own canvas unless replaced. */
+/** Decodes a picture and draws it on the square: the page hands in its own canvas. */
 export type IconCanvas = {
   decode(dataUrl: string): Promise<{ width: number; height: number; picture: unknown }>;
   draw(picture: unknown, x: number, y: number, width: number, height: number): Promise<string>;
@@ -29,7 +29,7 @@ const ALLOWED = /^data:image\/(?:png|jpeg|gif|webp|x-icon);base64,[A-Za-z0-9+/=]
 type Starter = { run(): void; drop(): void };
 
 let source: SiteIconSource | undefined;
-let canvas: IconCanvas = pageCanvas();
+let canvas: IconCanvas | undefined;
 const icons = new Map<string, IconCacheEntry>();
 let queue: Starter[] = [];
 let running = 0;
@@ -42,9 +42,9 @@ export function serverIconSource(api: Pick<ApiClient, 'get'>, enabled: () => boo
   };
 }
 
-export function useSiteIcons(next: SiteIconSource, drawWith?: IconCanvas): void {
+export function useSiteIcons(next: SiteIconSource, drawWith: IconCanvas): void {
   source = next;
-  if (drawWith) canvas = drawWith;
+  canvas = drawWith;
 }
 
 /** Forgets every icon and drops the waiting look-ups, whose callers get null; running ones finish. */
@@ -58,7 +58,8 @@ export function clearSiteIcons(): void {
 export function siteIcon(domain: unknown): Promise<SiteIcon | null> {
   const name = domain == null ? '' : String(domain);
   const from = source;
-  if (!from?.enabled() || !DOMAIN_RE.test(name)) return Promise.resolve(null);
+  const drawWith = canvas;
+  if (!from?.enabled() || !drawWith || !DOMAIN_RE.test(name)) return Promise.resolve(null);
   const now = Date.now();
   const known = icons.get(name);
   if (known && (known.data || now - known.at < RETRY_MS)) return known.promise;
@@ -66,7 +67,7 @@ export function siteIcon(domain: unknown): Promise<SiteIcon | null> {
   const entry: IconCacheEntry = { at: now, data: null, promise: Promise.resolve(null) };
   entry.promise = limited(async () => {
     const reply = await from.get(name);
-    return reply?.icon ? redraw(reply.icon) : null;
+    return reply?.icon ? redraw(drawWith, reply.icon) : null;
   }).then((icon) => {
     entry.data = icon;
     return icon;
@@ -100,7 +101,7 @@ function next(): void {
   }
 }
 
-async function redraw(dataUrl: unknown): Promise<SiteIcon | null> {
+async function redraw(canvas: IconCanvas, dataUrl: unknown): Promise<SiteIcon | null> {
   if (typeof dataUrl !== 'string' || dataUrl.length > MAX_DATA_URL || !ALLOWED.test(dataUrl)) return null;
   try {
     const { width, height, picture } = await canvas.decode(dataUrl);
@@ -114,32 +115,4 @@ async function redraw(dataUrl: unknown): Promise<SiteIcon | null> {
   } catch {
     return null;
   }
-}
-
-/**
- * Decoding and drawing with the page's image bitmaps and an off-screen canvas. It refers to nothing
- * outside itself, so that it can be tried as it stands in a real browser.
- */
-export function pageCanvas(size = SIZE): IconCanvas {
-  return {
-    async decode(dataUrl) {
-      const type = dataUrl.slice(5, dataUrl.indexOf(';'));
-      const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
-      const picture = await createImageBitmap(new Blob([bytes], { type }));
-      return { width: picture.width, height: picture.height, picture };
-    },
-    async draw(picture, x, y, width, height) {
-      const surface = new OffscreenCanvas(size, size);
-      const ctx = surface.getContext('2d');
-      if (!ctx) throw new Error('No 2D drawing surface.');
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(picture as ImageBitmap, x, y, width, height);
-      (picture as ImageBitmap).close();
-      const png = new Uint8Array(await (await surface.convertToBlob({ type: 'image/png' })).arrayBuffer());
-      let binary = '';
-      for (let i = 0; i < png.length; i += 0x8000)
-        binary += String.fromCharCode(...png.subarray(i, i + 0x8000));
-      return `data:image/png;base64,${btoa(binary)}`;
-    },
-  };
 }

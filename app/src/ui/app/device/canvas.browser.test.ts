@@ -1,6 +1,7 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type IconCanvas, pageCanvas } from './index';
+import type { IconCanvas } from '../../core/site-icons';
+import { pageCanvas } from './canvas';
 
 // The page's own canvas, run as it stands in real Chromium: decode a picture, draw it on the square.
 let browser: Browser;
