@@ -70,6 +70,11 @@ export function canEdit(state: VaultState, item: { group_id?: string | null; own
   return role === OWNER_ROLE || role === EDIT_ROLE;
 }
 
+export function keepsAsideIn(state: VaultState, groupId: string): boolean {
+  for (const kept of state.keptAside.values()) if (kept.group_id === groupId) return true;
+  return false;
+}
+
 export async function sealItem(
   state: VaultState,
   id: string,

@@ -108,11 +108,6 @@ export class Vault {
   get problems(): ReadonlyMap<string, string> {
     return this.#state.problems;
   }
-  /** Whether the vault holds records of this group whose key opened but whose content did not. */
-  keepsAsideIn(groupId: string): boolean {
-    for (const kept of this.#state.keptAside.values()) if (kept.group_id === groupId) return true;
-    return false;
-  }
   get revision(): number {
     return this.#state.revision;
   }
@@ -243,6 +238,10 @@ export class Vault {
   }
   canEdit(item: Pick<VaultItem, 'group_id' | 'owner_id'>): boolean {
     return store.canEdit(this.#state, item);
+  }
+  /** Whether the vault holds records of this group whose key opened but whose content did not. */
+  keepsAsideIn(groupId: string): boolean {
+    return store.keepsAsideIn(this.#state, groupId);
   }
   sealItem(id: string, data: ItemData, groupId: string | null | undefined, ik: Uint8Array) {
     return store.sealItem(this.#state, id, data, groupId, ik);
