@@ -1,12 +1,13 @@
 // The Fastify application: header rules, service modes, sessions, error replies and every route.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { admit, bearer, findSession } from './auth';
+import { admit, bearer, findSession, requireRank } from './auth';
 import type { Ctx } from './context';
 import { apiLevel, knownKind, readControl } from './control';
 import { MESSAGES, Refusal, refuse } from './http/errors';
 import { STORAGE_LIMIT_FLOOR } from './http/schema';
 import { accountRoutes } from './routes/account';
 import { eventRoutes } from './routes/events';
+import { founderRoutes } from './routes/founder';
 import { groupRoutes } from './routes/groups';
 import { iconRoutes } from './routes/icons';
 import { itemRoutes } from './routes/items';
@@ -57,7 +58,9 @@ export function buildApp(ctx: Ctx): FastifyInstance {
     if (!isControl && control.mode === 'maintenance') refuse('maintenance');
     if (!isControl && control.mode === 'off') refuse('app_off', control.message ?? MESSAGES.app_off);
     if (request.is404) return;
-    request.caller = admit(ctx, request.routeOptions.config.access ?? 'session', session);
+    const { access, rank } = request.routeOptions.config;
+    request.caller = admit(ctx, access ?? 'session', session);
+    if (rank) requireRank(request.caller, rank);
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -96,6 +99,7 @@ export function buildApp(ctx: Ctx): FastifyInstance {
       iconRoutes(api, ctx);
       eventRoutes(api, ctx);
       siteRoutes(api, ctx);
+      founderRoutes(api, ctx);
     },
     { prefix: API },
   );

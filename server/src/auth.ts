@@ -1,6 +1,7 @@
 // Who is calling: the session behind the bearer token, its user, and what the route needs of them.
 
 import type { FastifyRequest } from 'fastify';
+import { STAFF_RANKS, type StaffRole } from './accounts';
 import { type Ctx, DAY, endSessions, HOUR, MINUTE } from './context';
 import { refuse } from './http/errors';
 import { digest } from './secrets';
@@ -11,6 +12,8 @@ export type Access = 'anyone' | 'session' | 'vault' | 'unlocked';
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** The least staff rank the route needs, checked with the session before the body is read. */
+    rank?: StaffRole;
   }
   interface FastifyRequest {
     caller: Caller | null;
@@ -113,6 +116,24 @@ export function admit(ctx: Ctx, access: Access, session: SessionRow | null): Cal
   if (access === 'unlocked' && !session.vault_unlocked) refuse('vault_locked');
   if (access === 'vault' && !hasVault(ctx, user.id)) refuse('no_vault');
   return { session, user };
+}
+
+// What a caller below a route's rank is told.
+const BELOW_RANK: Record<StaffRole, string> = {
+  user: 'You may not do this.',
+  support: 'Only Tesvo staff can do this.',
+  admin: 'Only Tesvo admins can do this.',
+  founder: 'Only Tesvo founders can do this.',
+};
+
+/** The rank of a stored staff role; an unknown or missing role counts as an ordinary user's. */
+export function rankOf(role: string | null | undefined): number {
+  return Object.hasOwn(STAFF_RANKS, role ?? '') ? STAFF_RANKS[role as StaffRole] : 0;
+}
+
+/** Refuses with 403 `forbidden` a caller whose stored role is below `rank`. */
+export function requireRank(caller: Caller | null, rank: StaffRole): void {
+  if (!caller || rankOf(caller.user.staff_role) < STAFF_RANKS[rank]) refuse('forbidden', BELOW_RANK[rank]);
 }
 
 /** Ends idle sessions and relocks quiet unlocked ones; run now and then so their streams hear of it. */

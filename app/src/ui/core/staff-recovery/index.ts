@@ -35,8 +35,10 @@ export const FOUNDER_PATH = {
   copy: (keyId: string) => `/founder/recovery-keys/${pathId(keyId)}/copy`,
   escrows: (keyId: string) => `/founder/escrows/${pathId(keyId)}`,
   moveEscrows: '/founder/escrows',
+  requests: '/founder/recovery-requests',
   approve: (requestId: string) => `/founder/recovery-requests/${pathId(requestId)}/approve`,
   tempPassword: (requestId: string) => `/founder/recovery-requests/${pathId(requestId)}/temp-password`,
+  deny: (requestId: string) => `/founder/recovery-requests/${pathId(requestId)}/deny`,
 } as const;
 
 /** The context label of a staff member's personal copy of one staff recovery key. */

@@ -13,6 +13,7 @@ import { accountApi, makeAccount, PASSWORD, USER, unlockedVault } from '../testi
 import { refuse } from '../testing/fake-api';
 import { vaultState } from '../testing/vault-state';
 import { KIT_DOES_NOT_FIT, NO_DEVICE_STORE, NOT_APPROVED, WRONG_DEVICE } from './errors';
+import { fingerprintOf } from './fingerprint';
 import type { DeviceStore } from './types';
 import { Vault } from './vault';
 
@@ -258,6 +259,25 @@ describe('device recovery', () => {
     expect(pending.privateKey.extractable).toBe(false);
     await vault.cancelRecovery('r2');
     expect(store.values.size).toBe(0);
+  });
+
+  it("answers the six words of this device's own key for its request, and null for any other", async () => {
+    const store = memoryStore();
+    const { vault, api } = await recoveryVault(store);
+    await vault.requestRecovery('help');
+    const sent = api.sent('POST', '/vault/recovery')[0]!.body.device_key;
+    const words = await vault.recoveryWords('r1');
+    expect(words).toBe(await fingerprintOf(sent));
+    expect(words!.split('-')).toHaveLength(6);
+    expect(await vault.recoveryWords('r2')).toBeNull();
+    // An entry kept before the public key was stored with it shows no words.
+    const key = `pending-recovery:${USER.id}`;
+    const { publicKey: _, ...older } = store.values.get(key) as Record<string, unknown>;
+    store.values.set(key, older);
+    expect(await vault.recoveryWords('r1')).toBeNull();
+    await store.del(key);
+    expect(await vault.recoveryWords('r1')).toBeNull();
+    expect(await (await recoveryVault(null)).vault.recoveryWords('r1')).toBeNull();
   });
 
   it('refuses to complete before approval and on another device, sending no write', async () => {

@@ -30,6 +30,7 @@ import {
   VaultError,
   WRONG_DEVICE,
 } from './errors';
+import { fingerprintOf } from './fingerprint';
 import { status, vaultOf } from './session';
 import { lock, openBundle } from './setup';
 import { announce, requireUk, requireUser } from './state';
@@ -204,9 +205,23 @@ export async function requestRecovery(state: VaultState, note: string): Promise<
     wipe(pair.privateKey);
   }
   const reply = await state.api.post<RecoveryRequest>(PATH.recovery, { device_key: pair.publicKey, note });
-  const pending: PendingRecovery = { id: reply.id, privateKey };
+  const pending: PendingRecovery = { id: reply.id, privateKey, publicKey: pair.publicKey };
   await storage.set(pendingKey(userId), pending);
   return reply;
+}
+
+/**
+ * The six words of the key this device made for the request `id`, read from the device store; null
+ * when this device holds no key for that request.
+ */
+export async function recoveryWords(state: VaultState, id: string): Promise<string | null> {
+  if (!state.storage || !state.user) return null;
+  const pending = (await state.storage.get(pendingKey(state.user.id))) as
+    | Partial<PendingRecovery>
+    | null
+    | undefined;
+  if (pending?.id !== id || typeof pending.publicKey !== 'string') return null;
+  return fingerprintOf(pending.publicKey);
 }
 
 export async function recoveryStatus(state: VaultState): Promise<{ request: RecoveryRequest | null }> {

@@ -138,7 +138,8 @@ export type RecoveryRequest = {
   [field: string]: unknown;
 };
 
-export type PendingRecovery = { id: string; privateKey: CryptoKey };
+/** This device's key for a recovery it asked for; `publicKey` (base64url SPKI) is what the founders see. */
+export type PendingRecovery = { id: string; privateKey: CryptoKey; publicKey?: string };
 
 /** The device's structured store (IndexedDB on the desktop); keeps key objects as they are. */
 export type DeviceStore = {

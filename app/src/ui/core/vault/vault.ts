@@ -344,6 +344,10 @@ export class Vault {
   recoveryStatus(): Promise<{ request: RecoveryRequest | null }> {
     return settings.recoveryStatus(this.#state);
   }
+  /** The six words of the key this device keeps for the recovery request `id`, or null. */
+  recoveryWords(id: string): Promise<string | null> {
+    return settings.recoveryWords(this.#state, id);
+  }
   cancelRecovery(id: string): Promise<void> {
     return settings.cancelRecovery(this.#state, id);
   }

@@ -1,0 +1,389 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setStaffRole } from '../src/accounts';
+import {
+  b64,
+  type Client,
+  type EventStream,
+  Harness,
+  KDF,
+  type Loose,
+  passwordRecord,
+  sealedText,
+  userWithVault,
+} from './harness';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await new Harness().start();
+});
+afterEach(() => h.close());
+
+/** A signed-in member of staff with the given rank (set as the operators' tool sets it). */
+async function staff(email: string, role: string): Promise<Client> {
+  const c = await h.user(email);
+  setStaffRole(h.server.db, email, role);
+  return c;
+}
+
+const exportFile = (extra: Record<string, unknown> = {}) => ({
+  format: 'tesvo-export',
+  kind: 'founder-key',
+  v: 1,
+  kdf: { ...KDF, salt: b64(16) },
+  data: sealedText(2000),
+  ...extra,
+});
+
+/** A user with a vault, an escrow copy under the active staff key and a waiting request. */
+async function asking(email: string, keyId: string) {
+  const { c, setup } = await userWithVault(h, email);
+  const user = (await c.get('/session')).body.user;
+  h.server.db
+    .prepare('INSERT INTO escrows (user_id, escrow_uk, escrow_key_id, updated_at) VALUES (?, ?, ?, ?)')
+    .run(user.id, b64(384), keyId, h.time);
+  await c.post('/vault/lock');
+  const deviceKey = b64(422);
+  const request = (await c.post('/vault/recovery', { device_key: deviceKey, note: 'It is me, Ann' })).body;
+  return { c, setup, user, request, deviceKey };
+}
+
+/** Everything a decision could change, to compare before and after a refused one. */
+function snapshot() {
+  const db = h.server.db;
+  return JSON.stringify([
+    db.prepare('SELECT * FROM recovery_requests ORDER BY id').all(),
+    db.prepare('SELECT * FROM vaults ORDER BY user_id').all(),
+    db.prepare('SELECT * FROM staff_keys ORDER BY id').all(),
+    db.prepare('SELECT * FROM activity ORDER BY id').all(),
+    db.prepare('SELECT id, vault_unlocked FROM sessions ORDER BY id').all(),
+    db.prepare('SELECT id FROM trusts ORDER BY id').all(),
+  ]);
+}
+
+const tempBody = (setup: Loose, extra: Record<string, unknown> = {}) => ({
+  uk_verifier: setup.uk_verifier,
+  note: 'Call me when you are in',
+  new: passwordRecord(),
+  ...extra,
+});
+
+/** The user's own record of one action, as their activity list gives it. */
+const entry = async (c: Client, action: string) =>
+  (await c.get('/session/activity')).body.activity.filter((a: Loose) => a.action === action);
+
+describe('the founder requests', () => {
+  it.each(['user', 'support', 'admin'])(
+    'refuse a caller of rank %s with 403, also with a bad body, writing nothing',
+    async (role) => {
+      const founder = await staff('root@example.org', 'founder');
+      const { id: keyId } = (
+        await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() })
+      ).body;
+      const { request, setup } = await asking('ann@example.org', keyId);
+      const other = await staff('low@example.org', role);
+      const before = snapshot();
+      const tries: [string, string, unknown][] = [
+        ['GET', '/founder/recovery-keys', undefined],
+        ['POST', '/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() }],
+        ['POST', '/founder/recovery-keys', { public_key: 'short' }],
+        ['GET', '/founder/recovery-requests', undefined],
+        ['POST', `/founder/recovery-requests/${request.id}/approve`, { sealed_uk: b64(384), note: '' }],
+        ['POST', `/founder/recovery-requests/${request.id}/approve`, { sealed_uk: 1 }],
+        ['POST', `/founder/recovery-requests/${request.id}/temp-password`, tempBody(setup)],
+        ['POST', `/founder/recovery-requests/${request.id}/temp-password`, {}],
+        ['POST', `/founder/recovery-requests/${request.id}/deny`, { reason: 'no' }],
+        ['POST', '/founder/recovery-requests/not%20an%20id/deny', { reason: 'x'.repeat(400) }],
+      ];
+      for (const [method, path, payload] of tries) {
+        const reply = await other.call(method, path, payload);
+        expect([path, reply.status, reply.body.code]).toEqual([path, 403, 'forbidden']);
+        expect(reply.body.error).toBe('Only Tesvo founders can do this.');
+      }
+      expect(snapshot()).toBe(before);
+    },
+  );
+
+  it('reads the rank from the stored account on every call', async () => {
+    const c = await staff('root@example.org', 'founder');
+    expect((await c.get('/founder/recovery-keys')).status).toBe(200);
+    setStaffRole(h.server.db, 'root@example.org', 'admin');
+    expect((await c.get('/founder/recovery-keys')).status).toBe(403);
+    expect((await h.client().get('/founder/recovery-keys')).body.code).toBe('signed_out');
+  });
+});
+
+describe('staff recovery keys', () => {
+  it('makes each new key the only active one, offered for escrow, listed newest first', async () => {
+    const founder = await staff('root@example.org', 'founder');
+    const second = await staff('two@example.org', 'founder');
+    const first = (
+      await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() })
+    ).body;
+    h.server.db
+      .prepare('INSERT INTO staff_key_copies (key_id, staff_user_id, copy, saved_at) VALUES (?, ?, ?, ?)')
+      .run(first.id, (await founder.get('/session')).body.user.id, 'mine', h.time);
+    await asking('ann@example.org', first.id);
+    h.advance(1000);
+    const publicKey = b64(422);
+    const file = exportFile();
+    const next = (
+      await second.post('/founder/recovery-keys', { public_key: publicKey, sealed_private: file })
+    ).body;
+    expect(next).toEqual({ id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) });
+    expect((await founder.get('/vault/escrow-key')).body.key).toEqual({ id: next.id, public_key: publicKey });
+
+    const listed = (await founder.get('/founder/recovery-keys')).body.keys;
+    expect(listed).toEqual([
+      {
+        id: next.id,
+        public_key: publicKey,
+        sealed_private: file,
+        my_copy: null,
+        vaults: 0,
+        active: true,
+        created_at: h.time,
+      },
+      expect.objectContaining({ id: first.id, my_copy: 'mine', vaults: 1, active: false }),
+    ]);
+    // No founder ever receives another founder's copy.
+    expect((await second.get('/founder/recovery-keys')).body.keys[1].my_copy).toBeNull();
+  });
+
+  it.each([
+    ['a public key shorter than 380 bytes', { public_key: b64(300) }],
+    ['a public key longer than 600 bytes', { public_key: b64(601) }],
+    ['a file whose kind is not a founder key', { sealed_private: exportFile({ kind: 'backup' }) }],
+    ['a file of another version', { sealed_private: exportFile({ v: 2 }) }],
+    ['a file without its salt', { sealed_private: exportFile({ kdf: KDF }) }],
+    ['a file whose data is not sealed', { sealed_private: exportFile({ data: 'plain' }) }],
+  ])('refuses %s with 400 and keeps the active key', async (_, patch) => {
+    const founder = await staff('root@example.org', 'founder');
+    const before = snapshot();
+    const reply = await founder.post('/founder/recovery-keys', {
+      public_key: b64(422),
+      sealed_private: exportFile(),
+      ...patch,
+    });
+    expect([reply.status, reply.body.code]).toEqual([400, 'bad_request']);
+    expect(snapshot()).toBe(before);
+  });
+});
+
+describe('recovery decisions', () => {
+  async function rig() {
+    const founder = await staff('root@example.org', 'founder');
+    const { id: keyId } = (
+      await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() })
+    ).body;
+    const ann = await asking('ann@example.org', keyId);
+    const path = (what: string) => `/founder/recovery-requests/${ann.request.id}/${what}`;
+    return { founder, keyId, ann, path };
+  }
+
+  /** Two more sessions of the user, one unlocked and one locked, each hearing its events. */
+  async function listeners(ann: Awaited<ReturnType<typeof asking>>) {
+    const open = await ann.c.twin('ann@example.org');
+    expect((await open.post('/vault/unlock', { auth_hash: ann.setup.auth_hash })).status).toBe(200);
+    const shut = await ann.c.twin('ann@example.org');
+    const streams = {
+      asking: await ann.c.events(),
+      open: await open.events(),
+      shut: await shut.events(),
+    };
+    return { open, shut, streams };
+  }
+  const closeAll = (streams: Record<string, EventStream>) => {
+    for (const s of Object.values(streams)) s.close();
+  };
+
+  it('lists the waiting requests oldest first, with the escrow copy as it is now', async () => {
+    const { founder, keyId, ann } = await rig();
+    h.advance(5);
+    const ben = await asking('ben@example.org', keyId);
+    await ann.c.post(`/vault/recovery/${ann.request.id}/cancel`);
+    h.advance(5);
+    const again = (await ann.c.post('/vault/recovery', { device_key: ann.deviceKey, note: '' })).body;
+    const moved = b64(384);
+    h.server.db
+      .prepare('UPDATE escrows SET escrow_uk = ?, escrow_key_id = ? WHERE user_id = ?')
+      .run(moved, 'newer', ann.user.id);
+    const { requests } = (await founder.get('/founder/recovery-requests')).body;
+    expect(requests.map((r: Loose) => r.id)).toEqual([ben.request.id, again.id]);
+    expect(requests[1]).toEqual({
+      id: again.id,
+      user_id: ann.user.id,
+      name: 'ann',
+      email: 'ann@example.org',
+      created_at: h.time,
+      device_name: 'Tesvo Desktop on Linux',
+      device_kind: 'linux',
+      ip: '127.0.0.1',
+      note: '',
+      status: 'waiting',
+      device_key: ann.deviceKey,
+      escrow_uk: moved,
+      escrow_key_id: 'newer',
+    });
+  });
+
+  it('approves a waiting request once, telling every session of the user', async () => {
+    const { founder, ann, path } = await rig();
+    const { streams } = await listeners(ann);
+    const sealedUk = b64(384);
+    expect(
+      (await founder.post(path('approve'), { sealed_uk: sealedUk, note: 'Checked on Discord' })).status,
+    ).toBe(204);
+    for (const s of Object.values(streams)) await s.heard('recovery');
+    closeAll(streams);
+    expect((await ann.c.get('/vault/recovery')).body.request).toMatchObject({
+      status: 'approved',
+      sealed_uk: sealedUk,
+      note: 'It is me, Ann',
+    });
+    expect(await entry(ann.c, 'recovery_approved')).toEqual([
+      expect.objectContaining({ by_you: false, detail: 'Checked on Discord' }),
+    ]);
+    expect((await founder.post(path('approve'), { sealed_uk: sealedUk, note: '' })).body.code).toBe(
+      'not_open',
+    );
+    expect((await founder.get('/founder/recovery-requests')).body.requests).toEqual([]);
+  });
+
+  it('sets a temporary password that must be changed, locking every session and ending trusts', async () => {
+    const { founder, ann, path } = await rig();
+    const { open, shut, streams } = await listeners(ann);
+    await open.post('/vault/trusts', { name: 'Laptop' });
+    const body = tempBody(ann.setup);
+    expect((await founder.post(path('temp-password'), body)).status).toBe(204);
+    await streams.open.heard('relock');
+    for (const s of Object.values(streams)) await s.heard('recovery');
+    closeAll(streams);
+    // Only the session that was unlocked is told to lock.
+    expect(streams.open.names).toEqual(['relock', 'recovery']);
+    expect(streams.shut.names).toEqual(['recovery']);
+    expect(streams.asking.names).toEqual(['recovery']);
+
+    expect((await open.get('/vault/sync?since=0')).body.code).toBe('vault_locked');
+    expect((await open.get('/vault/trusts')).body.devices).toEqual([]);
+    expect((await shut.post('/vault/unlock', { auth_hash: ann.setup.auth_hash })).body.code).toBe(
+      'bad_password',
+    );
+    const bundle = (await shut.post('/vault/unlock', { auth_hash: body.new.auth_hash })).body;
+    expect(bundle.must_change).toBe(true);
+    expect((await shut.get('/session')).body.vault.salt).toBe(body.new.salt);
+    expect((await ann.c.get('/vault/recovery')).body.request).toMatchObject({
+      status: 'completed',
+      note: 'Call me when you are in',
+      sealed_uk: null,
+    });
+    expect(await entry(ann.c, 'temp_password_set')).toEqual([
+      expect.objectContaining({ by_you: false, detail: 'Call me when you are in' }),
+    ]);
+    expect((await founder.post(path('temp-password'), tempBody(ann.setup))).body.code).toBe('not_open');
+    // The user's own change of password clears the flag.
+    const changed = passwordRecord();
+    await shut.post('/vault/password', { current_auth_hash: body.new.auth_hash, new: changed });
+    expect((await shut.post('/vault/unlock', { auth_hash: changed.auth_hash })).body.must_change).toBe(false);
+  });
+
+  it('sets a temporary password on an approved request too', async () => {
+    const { founder, ann, path } = await rig();
+    await founder.post(path('approve'), { sealed_uk: b64(384), note: '' });
+    expect((await founder.post(path('temp-password'), tempBody(ann.setup))).status).toBe(204);
+  });
+
+  it.each([
+    ['a verifier of another vault key', { uk_verifier: b64(32) }, 409, 'verifier_mismatch'],
+    [
+      'key-derivation settings out of range',
+      { new: { ...passwordRecord(), kdf: { ...KDF, t: 1 } } },
+      400,
+      'bad_kdf',
+    ],
+    ['a note over 300 characters', { note: 'x'.repeat(301) }, 400, 'bad_request'],
+    [
+      'a password record without its hash',
+      { new: { ...passwordRecord(), auth_hash: undefined } },
+      400,
+      'bad_request',
+    ],
+  ])('refuses a temporary password with %s and writes nothing', async (_, patch, status, code) => {
+    const { founder, ann, path } = await rig();
+    await ann.c.post('/vault/trusts', { name: 'Laptop' });
+    const before = snapshot();
+    const reply = await founder.post(path('temp-password'), tempBody(ann.setup, patch));
+    expect([reply.status, reply.body.code]).toEqual([status, code]);
+    expect(snapshot()).toBe(before);
+  });
+
+  it('denies a request with the reason as the note the user reads, telling every session', async () => {
+    const { founder, ann, path } = await rig();
+    await founder.post(path('approve'), { sealed_uk: b64(384), note: '' });
+    const { streams } = await listeners(ann);
+    expect((await founder.post(path('deny'), { reason: 'Could not reach you on Discord' })).status).toBe(204);
+    for (const s of Object.values(streams)) await s.heard('recovery');
+    closeAll(streams);
+    expect((await ann.c.get('/vault/recovery')).body.request).toMatchObject({
+      status: 'denied',
+      note: 'Could not reach you on Discord',
+      sealed_uk: null,
+    });
+    expect(await entry(ann.c, 'recovery_denied')).toEqual([
+      expect.objectContaining({ by_you: false, detail: 'Could not reach you on Discord' }),
+    ]);
+    expect((await founder.post(path('deny'), { reason: '' })).body.code).toBe('not_open');
+  });
+
+  it('denies with an empty reason, which the user then sees as none', async () => {
+    const { founder, ann, path } = await rig();
+    expect((await founder.post(path('deny'), { reason: '' })).status).toBe(204);
+    expect((await ann.c.get('/vault/recovery')).body.request).toMatchObject({ status: 'denied', note: '' });
+  });
+
+  it.each([
+    [
+      'a cancelled',
+      async (r: Awaited<ReturnType<typeof rig>>) =>
+        r.ann.c.post(`/vault/recovery/${r.ann.request.id}/cancel`),
+    ],
+    [
+      'a completed',
+      async (r: Awaited<ReturnType<typeof rig>>) =>
+        r.founder.post(r.path('temp-password'), tempBody(r.ann.setup)),
+    ],
+  ])('answers not_open to every decision on %s request', async (_, close) => {
+    const r = await rig();
+    await close(r);
+    const before = snapshot();
+    for (const [what, payload] of [
+      ['approve', { sealed_uk: b64(384), note: '' }],
+      ['temp-password', tempBody(r.ann.setup)],
+      ['deny', { reason: '' }],
+    ] as const) {
+      expect((await r.founder.post(r.path(what), payload)).body.code).toBe('not_open');
+    }
+    expect(snapshot()).toBe(before);
+  });
+
+  it('answers 404 for an unknown request and 400 for an id of another form', async () => {
+    const { founder } = await rig();
+    for (const what of ['approve', 'temp-password', 'deny']) {
+      const body = { sealed_uk: b64(384), note: '', reason: '', uk_verifier: b64(32), new: passwordRecord() };
+      expect((await founder.post(`/founder/recovery-requests/unknownid/${what}`, body)).body.code).toBe(
+        'not_found',
+      );
+      expect(
+        (await founder.post(`/founder/recovery-requests/${'a'.repeat(65)}/${what}`, body)).body.code,
+      ).toBe('bad_request');
+    }
+  });
+
+  it('refuses an approval whose sealed key is not of a 3072-bit key', async () => {
+    const { founder, path } = await rig();
+    for (const sealedUk of [b64(383), b64(513), 'not+b64']) {
+      expect((await founder.post(path('approve'), { sealed_uk: sealedUk, note: '' })).body.code).toBe(
+        'bad_request',
+      );
+    }
+  });
+});
