@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanPrefs, DEFAULT_PREFS, mergePrefs } from './prefs';
-import { createHostState } from './state';
+import { createHostState, PREFS_VERSION } from './state';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -50,8 +50,35 @@ describe('desktop preferences', () => {
     const reply = state.setPrefs({ lockWithWindows: true, rail: { collapsed: true } });
     expect(reply.lockWithWindows).toBe(true);
     expect(readdirSync(dir)).toEqual(['prefs.json']);
-    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual(reply);
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({ version: 1, ...reply });
     expect(createHostState(dir, '1.0.0').prefs()).toEqual(reply);
+  });
+
+  it('reads a file written before the version was stored, and keeps every field of it', () => {
+    const dir = dataDir();
+    // As the first builds wrote it: the bare record.
+    const earlier = {
+      theme: 'dark',
+      rail: {
+        position: 'top',
+        size: 'small',
+        collapsed: true,
+        collapsible: false,
+        order: ['pass', 'auth'],
+        hidden: ['mail'],
+      },
+      lockWithWindows: true,
+      autoSignIn: false,
+    };
+    writeFileSync(join(dir, 'prefs.json'), `${JSON.stringify(earlier, null, 2)}\n`);
+    const state = createHostState(dir, '1.0.0');
+    expect(state.prefs()).toEqual(earlier);
+    state.setPrefs({ theme: 'light' });
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({
+      ...earlier,
+      theme: 'light',
+      version: PREFS_VERSION,
+    });
   });
 
   it('keeps the stored record and leaves no stray file when it cannot be stored', () => {

@@ -9,6 +9,11 @@ import { cleanPrefs, DEFAULT_PREFS, mergePrefs } from './prefs';
 /** The services this host can show now: the two sides of the vault inside the page. */
 export const AVAILABLE_SERVICES: readonly ServiceId[] = ['auth', 'pass'];
 export const PREFS_FILE = 'prefs.json';
+/**
+ * The shape of the stored preferences, kept in the file beside them so that a later build knows
+ * what it reads. Files written before the number existed hold the same fields as version 1.
+ */
+export const PREFS_VERSION = 1;
 
 /** The platform tag the page sends with sign-in and reads its display name from. */
 export function platformKind(platform: NodeJS.Platform = process.platform): 'linux' | 'windows' {
@@ -52,7 +57,7 @@ export function createHostState(dataDir: string, version: string, onChange?: () 
     prefs: () => prefs,
     setPrefs(patch) {
       const next = mergePrefs(prefs, patch);
-      writeFileAtomic(file, `${JSON.stringify(next, null, 2)}\n`);
+      writeFileAtomic(file, `${JSON.stringify({ version: PREFS_VERSION, ...next }, null, 2)}\n`);
       prefs = next;
       return prefs;
     },
