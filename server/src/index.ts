@@ -1,5 +1,5 @@
 // The stand-in vault server, started in-process: for `npm run server`, the host and the tests.
-import { buildApp } from './app';
+import { buildApp, type ServedRoute } from './app';
 import { sweepSessions } from './auth';
 import { type Ctx, DAY, Limiter, MINUTE } from './context';
 import { type ControlRecord, type Kind, setControl } from './control';
@@ -55,6 +55,8 @@ export type RunningServer = {
   phones: PhoneControls;
   /** The hosted services' stand-ins, each with its address (none when they were not started). */
   sites: Partial<RunningSites>;
+  /** Every route the server serves, in the order registered. */
+  routes: readonly ServedRoute[];
   close(): Promise<void>;
 };
 
@@ -85,7 +87,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     icons: options.icons ?? createIconFetcher(),
     phoneSite,
   };
-  const app = buildApp(ctx);
+  const routes: ServedRoute[] = [];
+  const app = buildApp(ctx, routes);
   const sweep = () => {
     sweepSessions(ctx);
     pruneTombstones(ctx);
@@ -114,6 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     setControl: (kind, patch) => setControl(ctx, kind, patch),
     sweep,
+    routes,
     phones: {
       register: (code, device, ip) => registerPhone(ctx, code, device, ip),
       decide(id, decision, { hold = false, ...by } = {}) {
