@@ -101,7 +101,10 @@ describe('a new user', () => {
     await expect.poll(() => readdirSync(app.downloads), { timeout: 15_000 }).toEqual([KIT_FILE]);
     // The file is the kit's page for this account and key, made a moment ago.
     const undated = (text: string) => text.replace(/^Created: .*$/m, 'Created:');
-    expect(undated(readFileSync(join(app.downloads, KIT_FILE), 'utf8'))).toBe(undated(kitFile(kit, EMAIL)));
+    // The name is reserved before the download is written into it: wait for the whole file.
+    await expect
+      .poll(() => undated(readFileSync(join(app.downloads, KIT_FILE), 'utf8')), { timeout: 15_000 })
+      .toBe(undated(kitFile(kit, EMAIL)));
     await page.getByLabel('I have saved my Recovery Kit somewhere safe.').check();
     await page.getByRole('button', { name: 'Open my vault' }).click();
     await frameShown();
