@@ -65,6 +65,7 @@ export async function itemsApp(): Promise<ItemsApp> {
       fixture.redraw();
     },
   };
+  app.refresh = () => fixture.redraw();
   vault.on('change', () => {
     if (body.isConnected) fixture.redraw();
   });

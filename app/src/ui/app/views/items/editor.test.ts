@@ -42,6 +42,15 @@ describe('the login editor', () => {
     expect(toastTexts()).toContain('Login added');
   });
 
+  it('shows the saved login in the detail pane of a narrow window', async () => {
+    Object.defineProperty(window, 'innerWidth', { value: 900, configurable: true });
+    f.open('passwords');
+    editItem(f.app, null, 'login', null);
+    fill(control('Name'), 'Fresh');
+    await save();
+    expect(f.body.querySelector('.items-detail h2')?.textContent).toBe('Fresh');
+  });
+
   it('accepts a bare host with spaces, a capitalised scheme and an app address', async () => {
     const id = await newLogin({
       urls: ['  example.org  ', 'HTTPS://Example.org/Path', 'androidapp://org.example.app'],

@@ -318,6 +318,8 @@ export function editItem(
       item ? { id: item.id, groupId: chosen } : { groupId: chosen },
     );
     prefs.set(selectedItemPref(app.view), id);
+    // The vault's change drew the view before the id was known here: draw it again with the item shown.
+    app.refresh();
     toast(item ? `${info.label} saved` : `${info.label} added`);
   };
 
