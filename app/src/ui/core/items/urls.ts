@@ -16,7 +16,10 @@ export function cleanUrl(value: unknown): string {
 
 /** Host name without its port and one leading "www."; an app address gives its package name. */
 export function hostOf(value: unknown): string {
-  const text = textOf(value);
-  if (!URL.canParse(text)) return '';
-  return new URL(text).hostname.replace(/^www\./, '');
+  try {
+    return new URL(textOf(value)).hostname.replace(/^www\./, '');
+  } catch {
+    // Not an address at all.
+    return '';
+  }
 }

@@ -16,8 +16,8 @@ import { stopDetailTimer, TYPE_INFO } from './type-info';
 export const WIDE_WINDOW = 1100;
 /** The entrance stagger stops growing at this row. */
 export const STAGGER_CAP = 25;
-/** Rows are built as they come into view, this many at a time. */
-export const ROW_BATCH = 60;
+/** Rows are built as they come into view, about a screenful at a time. */
+export const ROW_BATCH = 24;
 /** The sort key the list uses where the codes view's manual order is chosen. */
 export const MANUAL_STANDS_IN = 'name';
 
@@ -33,8 +33,9 @@ type Drawing = {
   selectedId: string | null;
   /** The view's items in their order, worked out at the first drawing of the list. */
   ordered: VaultItem[] | null;
-  /** The lower-cased texts each item is found by, worked out at the first search. */
-  texts: Map<VaultItem, string[]> | null;
+  /** What each query of this drawing found, and the query typed last. */
+  found: Map<string, VaultItem[]>;
+  lastQuery: string | null;
   /** Builds the next rows when the end of the built ones comes into view. */
   more: IntersectionObserver | null;
 };
@@ -62,23 +63,36 @@ function orderedItems(d: Drawing): VaultItem[] {
   return items;
 }
 
-/** The texts a search looks in: the name, the user name, the hosts, the holder, the account, the tags. */
-function searchTexts(item: VaultItem): string[] {
+/** The search text of each item; a vault item is replaced, never changed, when its content changes. */
+const searchTexts = new WeakMap<VaultItem, string>();
+
+/**
+ * The texts a search looks in, lower-cased and joined by line breaks (a query never holds one):
+ * the name, the user name, the hosts, the holder, the account and the tags.
+ */
+function searchText(item: VaultItem): string {
+  const known = searchTexts.get(item);
+  if (known !== undefined) return known;
   const texts = [item.name, ...item.tags];
   if (item.login) texts.push(item.login.username, ...item.login.urls.map(hostOf));
   if (item.card) texts.push(item.card.holder);
   if (item.totp) texts.push(item.totp.account);
-  return texts.filter(Boolean).map((text) => text.toLowerCase());
+  const text = texts.join('\n').toLowerCase();
+  searchTexts.set(item, text);
+  return text;
 }
 
 function matching(d: Drawing, items: VaultItem[], query: string): VaultItem[] {
   if (!query) return items;
-  if (!d.texts) {
-    d.texts = new Map();
-    for (const item of items) d.texts.set(item, searchTexts(item));
-  }
-  const texts = d.texts;
-  return items.filter((item) => texts.get(item)!.some((text) => text.includes(query)));
+  const known = d.found.get(query);
+  if (known) return known;
+  // A query that extends the last one can only match among the last one's matches.
+  const last = d.lastQuery;
+  const pool = last !== null && query.includes(last) ? d.found.get(last)! : items;
+  const found = pool.filter((item) => searchText(item).includes(query));
+  d.found.set(query, found);
+  d.lastQuery = query;
+  return found;
 }
 
 function emptyBox(d: Drawing, query: string): HTMLElement {
@@ -330,7 +344,8 @@ export function render(app: AppContext, body: HTMLElement, options: ViewRenderOp
     detail: h('section', { class: 'items-detail', 'aria-label': 'Details' }),
     selectedId: prefs.get<string | null>(selectedItemPref(app.view), null),
     ordered: null,
-    texts: null,
+    found: new Map(),
+    lastQuery: null,
     more: null,
   };
   body.append(
