@@ -66,7 +66,7 @@ describe('quickCopy', () => {
     ];
     for (const item of items) row.append(...quickCopy(context, item));
     for (const button of row.querySelectorAll('button')) button.click();
-    await settle();
+    await until(() => copied.length === 4 && toasts().length >= 4);
     expect(copied).toEqual([
       ['ada', 0],
       [' pw ', 0],
