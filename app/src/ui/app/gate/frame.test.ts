@@ -29,7 +29,7 @@ describe('gate', () => {
       'x',
     ],
     ['a checkbox that comes first', () => [h('input', { type: 'checkbox', name: 'x' })], 'x'],
-    ['a password box after a button', () => [h('button', {}), passwordInput('x', '', '').wrap], 'x'],
+    ['a password box after a button', () => [h('button', {}), passwordInput('x', '').wrap], 'x'],
   ])('gives the focus to the first input control 60 ms after drawing: %s', (_, kids, name) => {
     gate(root, ...kids());
     vi.advanceTimersByTime(59);
@@ -81,14 +81,14 @@ describe('busy', () => {
 
 describe('passwordInput', () => {
   it('switches between hidden and shown characters without losing the text or submitting', () => {
-    const { input, wrap } = passwordInput('pw', 'Vault password', 'current-password');
+    const { input, wrap } = passwordInput('pw', 'Vault password');
     const submitted = vi.fn((e: Event) => e.preventDefault());
     const form = h('form', { onsubmit: submitted }, wrap);
     document.body.append(form);
     expect([input.name, input.placeholder, input.autocomplete, input.required]).toEqual([
       'pw',
       'Vault password',
-      'current-password',
+      'off',
       true,
     ]);
     input.value = 'secret words';
@@ -125,7 +125,7 @@ describe('lockArt', () => {
 
 describe('gate forms', () => {
   function form(run: () => Promise<unknown>, check?: () => string | null) {
-    const { input, wrap } = passwordInput('pw', '', '');
+    const { input, wrap } = passwordInput('pw', '');
     const error = errorLine();
     const button = h('button', { type: 'submit', text: 'Go' });
     const el = h('form', {}, wrap, error, button);

@@ -40,12 +40,11 @@ export function busy(button: HTMLButtonElement, on: boolean, text?: string): voi
   }
 }
 
-export function passwordInput(name: string, placeholder: string, autocomplete: string): PasswordField {
+export function passwordInput(name: string, placeholder: string): PasswordField {
   const input = h('input', {
     type: 'password',
     name,
     placeholder,
-    autocomplete,
     required: true,
     autocapitalize: 'off',
     spellcheck: 'false',

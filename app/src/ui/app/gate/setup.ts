@@ -122,8 +122,8 @@ function showIntroStep(screen: SetupScreen): void {
 
 function showPasswordStep(screen: SetupScreen): void {
   begin(screen, 1);
-  const first = passwordInput('new-password', `At least ${MIN_LENGTH} characters`, 'new-password');
-  const second = passwordInput('confirm-password', 'Type it again', 'new-password');
+  const first = passwordInput('new-password', `At least ${MIN_LENGTH} characters`);
+  const second = passwordInput('confirm-password', 'Type it again');
   const error = errorLine();
   const button = h('button', { type: 'submit', class: 'btn btn-primary', text: 'Create vault' });
   const form = h(

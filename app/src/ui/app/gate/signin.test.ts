@@ -102,7 +102,7 @@ describe('the second step', () => {
     expect(app.root.querySelectorAll('.gate-card')).toHaveLength(1);
     expect(app.root.querySelectorAll('input')).toHaveLength(1);
     expect(app.root.querySelectorAll('button, a:not(.brand)')).toHaveLength(1);
-    expect([code.maxLength, code.inputMode, code.autocomplete]).toEqual([9, 'numeric', 'one-time-code']);
+    expect([code.maxLength, code.inputMode, code.autocomplete]).toEqual([9, 'numeric', 'off']);
     vi.advanceTimersByTime(60);
     expect(document.activeElement).toBe(code);
     expect(app.start).not.toHaveBeenCalled();

@@ -24,12 +24,11 @@ export function signInScreen(root: HTMLElement, app: AppContext): void {
     name: 'email',
     required: true,
     maxlength: IDENTITY_MAX,
-    autocomplete: 'username',
     autocapitalize: 'off',
     spellcheck: 'false',
     placeholder: 'you@example.com or username',
   });
-  const password = passwordInput('password', 'Your Tesvo password', 'current-password');
+  const password = passwordInput('password', 'Your Tesvo password');
   const error = errorLine();
   const button = h('button', { type: 'submit', class: 'btn btn-primary btn-lg btn-block', text: 'Sign in' });
   const form = h(
@@ -82,7 +81,6 @@ export function twoFactorScreen(root: HTMLElement, app: AppContext, mfaToken: st
     required: true,
     maxlength: CODE_MAX,
     inputmode: 'numeric',
-    autocomplete: 'one-time-code',
     placeholder: '6-digit code',
   });
   const error = errorLine();

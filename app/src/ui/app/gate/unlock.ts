@@ -20,7 +20,7 @@ export function trustedFailure(err: unknown): string {
 export function unlockScreen(root: HTMLElement, app: AppContext): void {
   const { vault, trustStore } = app;
   const art = lockArt();
-  const password = passwordInput('password', 'Vault password', 'current-password');
+  const password = passwordInput('password', 'Vault password');
   const trust = trustStore && h('input', { type: 'checkbox', name: 'trust' });
   const error = errorLine();
   const button = h(

@@ -17,6 +17,13 @@ describe('h', () => {
     expect(h('p', null, true, undefined).textContent).toBe('true');
   });
 
+  it('marks every element that takes typed text as not for the browser to keep or offer', () => {
+    const marks = ['form', 'input', 'textarea', 'select', 'div'].map((tag) =>
+      h(tag).getAttribute('autocomplete'),
+    );
+    expect(marks).toEqual(['off', 'off', 'off', 'off', null]);
+  });
+
   it('puts a text prop before the children', () => {
     expect(h('p', { text: 'first ' }, h('b', { text: 'then' })).innerHTML).toBe('first <b>then</b>');
   });

@@ -15,6 +15,12 @@ export type Props = {
   [key: string]: unknown;
 };
 
+/**
+ * Elements that take typed text. Nothing typed into the page is for the browser to keep (saved form
+ * state, autofill entries) or to offer again, so each says so unless it is built saying otherwise.
+ */
+const TYPED_INTO = new Set(['form', 'input', 'textarea', 'select']);
+
 export function h<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   props?: Props | null,
@@ -23,6 +29,7 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 export function h(tag: string, props?: Props | null, ...children: Child[]): HTMLElement;
 export function h(tag: string, props: Props | null = {}, ...children: Child[]): HTMLElement {
   const el = document.createElement(tag);
+  if (TYPED_INTO.has(tag)) el.setAttribute('autocomplete', 'off');
   for (const [key, value] of Object.entries(props ?? {})) {
     if (value === null || value === undefined || value === false) continue;
     if (key === 'class') el.className = String(value);
