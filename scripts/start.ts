@@ -3,11 +3,13 @@
 // the host pointed at that server. Closing the window stops both.
 import { startHost } from '../app/src/main/host';
 import { AlreadyRunning } from '../app/src/main/instance-lock';
+import { checkDisplay } from '../app/src/main/window';
 import { startServer } from '../server/src/index';
 import { defaultDataDir } from '../server/src/paths';
 import { buildPage } from './page-build';
 
 async function main(): Promise<void> {
+  checkDisplay(false);
   if (await buildPage()) console.log('Built the page.');
   const dataDir = defaultDataDir();
   const server = await startServer({ dataDir, host: '127.0.0.1', port: 0 });

@@ -13,6 +13,7 @@ import { BINDING } from '../../app/src/bridge/contract';
 import type { Tesvo } from '../../app/src/bridge/page';
 import { type HostHandle, startHost } from '../../app/src/main/host';
 import { findChromium } from '../../app/src/main/paths';
+import { NO_DISPLAY } from '../../app/src/main/window';
 import { secretServiceWorks } from '../support/key-store';
 import { json, testServer } from '../support/test-server';
 
@@ -111,6 +112,11 @@ describe('the bridge in the window', () => {
       binding: 'undefined',
     });
     expect(await ask('state')).toMatchObject({ platform: 'linux', services: ['auth', 'pass'] });
+  });
+
+  it('tells neither the page nor its frames that automation drives the window', async () => {
+    expect(await host.page.evaluate(() => navigator.webdriver)).toBe(false);
+    expect(await child().evaluate(() => navigator.webdriver)).toBe(false);
   });
 
   it('lets the app page use the camera', async () => {
@@ -317,6 +323,21 @@ describe('the session lock notice', () => {
       await ask('setPrefs', { lockWithWindows: false });
     },
   );
+});
+
+describe('starting without a display', () => {
+  it('says in its own words what is missing and how to start, and ends with a failure', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, TESVO_DATA: tempDir('no-display') };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const entry = join(import.meta.dirname, '..', '..', 'app', 'src', 'main', 'index.ts');
+    const failed = await run(process.execPath, ['--import', 'tsx', entry], { env }).then(
+      () => null,
+      (err: { code?: number; stderr?: string }) => err,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr?.trim()).toBe(NO_DISPLAY);
+  });
 });
 
 describe('pushes and another origin', () => {

@@ -17,7 +17,7 @@ import { dataFolder, downloadsFolder, findChromium } from './paths';
 import { createHostState, platformKind } from './state';
 import { loadTokenStore } from './token';
 import { createUpdater } from './updates';
-import { type AppWindow, openWindow } from './window';
+import { type AppWindow, checkDisplay, openWindow } from './window';
 
 /** The checkout or installed package this host runs from. */
 export const APP_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -78,6 +78,7 @@ export function startVersion(dir: string, dataDir: string): void {
 export async function startHost(options: HostOptions = {}): Promise<HostHandle> {
   const env = process.env;
   const dataDir = options.dataDir ?? dataFolder(env);
+  checkDisplay(options.headless ?? false, env);
   const instance = acquireInstanceLock(dataDir);
   let win: AppWindow | null = null;
   try {

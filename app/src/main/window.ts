@@ -10,6 +10,7 @@ import { keepDownload } from './downloads';
 import type { Handlers } from './handlers';
 import { isWebAddress } from './navigation';
 import { isLocalServer, pageFile, rangePrefix } from './page-files';
+import { prepareProfile } from './profile';
 
 export const APP_URL = `${APP_ORIGIN}/`;
 
@@ -109,19 +110,32 @@ export function chromiumArgs(profileDir: string, headless: boolean): string[] {
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     `--app=${APP_URL}`,
-    // The app's own host name is answered by the host alone and never looked up on the network.
-    `--host-resolver-rules=MAP ${new URL(APP_ORIGIN).hostname} ~NOTFOUND`,
     '--no-first-run',
     '--no-default-browser-check',
+    // The pipe alone would tell every page it is driven by automation (navigator.webdriver).
+    '--disable-blink-features=AutomationControlled',
+    // The profile keeps no secret of its own, so the browser never asks the system's key store.
+    '--password-store=basic',
     // The idle lock and the code tickers must keep time while the window is hidden.
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
   ];
   if (headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  // Chromium's sandbox cannot start as root; everyone else keeps it.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium's sandbox cannot start as root; everyone else keeps it. Without the sandbox the
+  // browser would bar the top of the window with a warning about the switch.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+export const NO_DISPLAY =
+  'Tesvo cannot open its window: no graphical display is set (DISPLAY and WAYLAND_DISPLAY are empty). ' +
+  'Start it from your desktop session, or on a computer without one inside a virtual display: xvfb-run -a npm start';
+
+/** Throws, in Tesvo's words, when a window is wanted on Linux and there is no display to show it on. */
+export function checkDisplay(headless: boolean, env: NodeJS.ProcessEnv = process.env): void {
+  if (headless || process.platform !== 'linux') return;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY);
 }
 
 /** What the window's steps share: the browser, the options it was opened with, and its pages. */
@@ -141,6 +155,8 @@ type WindowState = {
 };
 
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  checkDisplay(options.headless);
+  prepareProfile(options.profileDir);
   const context = await launch(options);
   const state: WindowState = {
     options,
