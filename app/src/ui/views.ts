@@ -3,7 +3,10 @@
 // table when its module exists.
 import type { ViewDef } from './app/shell';
 import * as codes from './app/views/codes';
+import * as devices from './app/views/devices';
 import * as items from './app/views/items';
+import * as members from './app/views/members';
+import * as security from './app/views/security';
 
 export const VIEWS: Readonly<Record<string, ViewDef>> = Object.freeze({
   codes: {
@@ -25,4 +28,7 @@ export const VIEWS: Readonly<Record<string, ViewDef>> = Object.freeze({
   cards: { label: 'Cards', icon: 'card', type: 'card', section: 'cards', mod: items },
   group: { label: 'Group', icon: 'folder', mod: items },
   bin: { label: 'Bin', icon: 'trash', bin: true, mod: items },
+  members: { label: 'Sub users', icon: 'users', section: 'subusers', mod: members },
+  security: { label: 'Security', icon: 'shield-check', section: 'security', mod: security },
+  devices: { label: 'Devices', icon: 'monitor', mod: devices },
 });

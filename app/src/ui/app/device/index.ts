@@ -1,4 +1,4 @@
 export { pageCanvas } from './canvas';
 export { copyText, DEFERRED_CLEAR_MS, setCopyImpl } from './clipboard';
-export { lastUsedPref, lastViewPref, prefs, selectedItemPref } from './prefs';
+export { lastUsedPref, lastViewPref, prefs, selectedItemPref, windowPrefs } from './prefs';
 export { type DeviceStore, store } from './store';

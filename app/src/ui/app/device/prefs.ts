@@ -29,3 +29,22 @@ export const prefs = {
     }
   },
 };
+
+/** The per-window store: texts that last until the window closes. It never reports a failure: a
+ * store that is missing or refuses access keeps nothing, and a choice then lasts one drawing. */
+export const windowPrefs = {
+  get(key: string): string | null {
+    try {
+      return sessionStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: string): void {
+    try {
+      sessionStorage.setItem(key, value);
+    } catch {
+      // Nothing to keep it in.
+    }
+  },
+};

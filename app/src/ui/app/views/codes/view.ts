@@ -3,6 +3,7 @@
 import type { SortOrder, VaultSettings } from '../../../core/items';
 import { codeFor, hotp } from '../../../core/otp';
 import type { VaultItem } from '../../../core/vault';
+import { windowPrefs } from '../../device';
 import { imageFromPaste } from '../../qr';
 import type { AppContext, ViewRenderOptions } from '../../shell/types';
 import { clear, failed, h, icon, popMenu } from '../../ui';
@@ -68,23 +69,6 @@ export function watch(cards: Map<string, CodeCard>, root: HTMLElement): Intersec
   );
   for (const el of byElement.keys()) observer.observe(el);
   return observer;
-}
-
-// The per-window session store may be missing or refuse access; the chip then lasts one drawing.
-function readFilter(key: string): string {
-  try {
-    return sessionStorage.getItem(key) ?? ALL;
-  } catch {
-    return ALL;
-  }
-}
-
-function storeFilter(key: string, value: string): void {
-  try {
-    sessionStorage.setItem(key, value);
-  } catch {
-    // Nothing to keep it in: the choice holds until the next drawing.
-  }
 }
 
 /** The codes: code items not in the bin, in the vault's order. */
@@ -223,7 +207,7 @@ function drawFrame(app: AppContext, body: HTMLElement, top: HTMLElement): CodesV
     chipRow,
     sortButton,
     list,
-    filter: readFilter(key),
+    filter: windowPrefs.get(key) ?? ALL,
     cards: new Map(),
     reported: false,
     running: null,
@@ -316,7 +300,7 @@ function chip(view: CodesView, value: string, ...label: (Node | string)[]): void
   button.addEventListener('click', () => {
     const focused = document.activeElement === button;
     view.filter = value;
-    storeFilter(view.filterKey, value);
+    windowPrefs.set(view.filterKey, value);
     drawChips(view);
     drawList(view);
     // The row is drawn anew; the chosen chip's new button keeps the focus its old one had.
