@@ -1,4 +1,5 @@
 // The vault's error class and every message it gives; screens show the messages as they stand.
+import type { MemberRecord } from './types';
 
 export const VAULT_LOCKED = 'The vault is locked.';
 export const NO_USER = 'No one is signed in.';
@@ -48,6 +49,22 @@ export class StaleSecretError extends VaultError {
   constructor(message: string) {
     super(message);
     this.name = 'StaleSecretError';
+  }
+}
+
+/**
+ * A change the server took (an access change, a removal) whose re-keying then failed: `notRekeyed`
+ * names the groups still on their old key, the failed one first, and `changedKeys` the members the
+ * rotations done before it left out.
+ */
+export class RekeyError extends VaultError {
+  constructor(
+    message: string,
+    readonly notRekeyed: string[],
+    readonly changedKeys: MemberRecord[],
+  ) {
+    super(message);
+    this.name = 'RekeyError';
   }
 }
 

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { type KeyPairResult, newKeyPair, openJson, rsaOpen, unwrapKey } from '../crypto';
 import { emptySync, USER, unlockedVault } from '../testing/account';
+import { refuse } from '../testing/fake-api';
 import { vaultState } from '../testing/vault-state';
+import { VaultError } from './errors';
 import { fingerprintOf } from './fingerprint';
 import type { MemberRecord } from './types';
 import type { Vault } from './vault';
@@ -215,6 +217,28 @@ describe('removeMember', () => {
       `/vault/groups/${groupId}/rotate`,
       `/vault/groups/${second}/rotate`,
     ]);
+  });
+  it.each([
+    ['the first', 0],
+    ['the second', 1],
+  ])('names the groups left on their old key when %s re-keying fails', async (_name, failing) => {
+    const { vault, api, groupId } = await groupVault();
+    const second = await vault.saveGroup({ name: 'Ops' });
+    serveGroup(vault, api, groupId, second);
+    vault.prefs.set(`memberCodes:${USER.id}`, { b: 'old-code-of-bob-that-changed' });
+    api.on('GET', '/members', () => ({ members: [member('b', bob, [{ group_id: groupId, role: 'view' }])] }));
+    let rotations = 0;
+    api.on('POST', /\/rotate$/, () =>
+      rotations++ === failing ? refuse(409, 'rotation_incomplete', 'Try again.') : {},
+    );
+    api.on('DELETE', '/members/m-1', () => ({ rotate: [groupId, second] }));
+    const failure = await vault.removeMember(member('1', null)).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(VaultError);
+    expect(failure).toMatchObject({
+      message: 'Try again.',
+      notRekeyed: [groupId, second].slice(failing),
+      changedKeys: failing ? [expect.objectContaining({ id: 'm-b' })] : [],
+    });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   ONLY_OWNER_CHANGES,
   ONLY_OWNER_ROTATES,
   ONLY_OWNER_SHARES,
+  RekeyError,
   VAULT_LOCKED,
   VaultError,
 } from './errors';
@@ -187,9 +188,16 @@ export function leaveShare(state: VaultState, shareId: string): Promise<unknown>
 export type RotatedReply = AccessReply & { changedKeys: MemberRecord[] };
 
 async function rotateAll(state: VaultState, reply: AccessReply | null): Promise<RotatedReply> {
+  const rotate = reply?.rotate ?? [];
   const changedKeys: MemberRecord[] = [];
-  for (const groupId of reply?.rotate ?? []) {
-    for (const member of await rotateGroup(state, groupId)) {
+  for (const [at, groupId] of rotate.entries()) {
+    let left: MemberRecord[];
+    try {
+      left = await rotateGroup(state, groupId);
+    } catch (err) {
+      throw new RekeyError(err instanceof Error ? err.message : String(err), rotate.slice(at), changedKeys);
+    }
+    for (const member of left) {
       if (!changedKeys.some((m) => m.id === member.id)) changedKeys.push(member);
     }
   }

@@ -1,5 +1,5 @@
 // What the members view and the access dialog tell after a change that re-keyed groups.
-import type { MemberRecord } from '../../../core/vault';
+import { type MemberRecord, RekeyError } from '../../../core/vault';
 import type { AppContext } from '../../shell/types';
 import { errorText, toast } from '../../ui';
 
@@ -28,12 +28,14 @@ export function warnChangedKeys(changed: readonly MemberRecord[] | undefined): v
 }
 
 /**
- * The message of a failed change. When the change was made but replacing the keys of some groups
- * failed, it says that it was made and which groups still use their old key.
+ * The message of a failed change. When the server took the change but replacing the keys of some
+ * groups failed, it says that the change was made and which groups still use their old key, and
+ * warns of the members the rotations before it left out.
  */
 export function failureText(app: AppContext, err: unknown, made: string): string {
-  const left = (err as { notRekeyed?: unknown } | null)?.notRekeyed;
-  if (!Array.isArray(left) || left.length === 0) return errorText(err);
-  const names = left.map((id) => app.vault.groups.get(String(id))?.meta.name ?? 'a removed group');
-  return `${made}, but ${listOf(names)} still ${left.length === 1 ? 'uses its' : 'use their'} old key: ${errorText(err)}`;
+  if (!(err instanceof RekeyError) || err.notRekeyed.length === 0) return errorText(err);
+  warnChangedKeys(err.changedKeys);
+  const left = err.notRekeyed;
+  const names = left.map((id) => app.vault.groups.get(id)?.meta.name ?? 'a removed group');
+  return `${made}, but ${listOf(names)} still ${left.length === 1 ? 'uses its' : 'use their'} old key: ${err.message}`;
 }

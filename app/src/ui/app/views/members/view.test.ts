@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type KeyPairResult, newKeyPair, rsaOpen } from '../../../core/crypto';
 import { refuse } from '../../../core/testing/fake-api';
 import { vaultState } from '../../../core/testing/vault-state';
-import { MEMBER_CODES_PREFIX, type MemberRecord } from '../../../core/vault';
+import { MEMBER_CODES_PREFIX, type MemberRecord, RekeyError } from '../../../core/vault';
 
 import { type AccountApp, accountApp, settle, USER } from '../../testing/account-app';
 import { byText, typeInto } from '../../testing/gate-context';
@@ -266,7 +266,7 @@ describe('answering shares and removing members', () => {
     vaultState(app.vault).groups.set('g2', groupEntry('g2', 'Work'));
     listed.members = [member('confirmed')];
     await drawn();
-    const failure = Object.assign(new Error('The server cannot be reached.'), { notRekeyed: ['g1', 'g2'] });
+    const failure = new RekeyError('The server cannot be reached.', ['g1', 'g2'], []);
     vi.spyOn(app.vault, 'removeMember').mockRejectedValue(failure);
     press(rows('Your sub users')[0]!, 'Remove');
     pressInDialog('Remove');
@@ -424,10 +424,11 @@ describe('the access dialog', () => {
     keep(bobCode);
     await opened(member('confirmed', { access: [{ group_id: 'g1', role: 'view' }] }));
     vi.spyOn(app.vault, 'setAccess').mockRejectedValue(
-      Object.assign(new Error('Refused.'), { notRekeyed: ['g1'] }),
+      new RekeyError('Refused.', ['g1'], [member('accepted')]),
     );
     await saved();
     expect(toasts('bad')).toEqual(['The access was saved, but Family still uses its old key: Refused.']);
+    expect(toasts('info')[0]).toMatch(/^The security code of Member accepted changed/);
     expect(dialogs()).toHaveLength(1);
     expect(app.refresh).not.toHaveBeenCalled();
   });
