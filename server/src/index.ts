@@ -14,6 +14,7 @@ import {
   registerPhone,
   sweepSetupCodes,
 } from './phones';
+import { RANGE_ROUTE } from './routes/range';
 import { atRestKey } from './secrets';
 import { type RunningSites, startSites } from './sites';
 import { type Db, openDb, sql } from './store/db';
@@ -57,6 +58,8 @@ export type RunningServer = {
   sites: Partial<RunningSites>;
   /** Every route the server serves, in the order registered. */
   routes: readonly ServedRoute[];
+  /** How many breach-range look-ups the stand-in of the range service has answered. */
+  rangeLookups(): number;
   close(): Promise<void>;
 };
 
@@ -89,6 +92,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
   const routes: ServedRoute[] = [];
   const app = buildApp(ctx, routes);
+  let rangeLookups = 0;
+  app.addHook('onResponse', async (request) => {
+    if (request.routeOptions.url === RANGE_ROUTE) rangeLookups += 1;
+  });
   const sweep = () => {
     sweepSessions(ctx);
     pruneTombstones(ctx);
@@ -127,6 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       finish: (id) => finishSigning(ctx, id),
     },
     sites,
+    rangeLookups: () => rangeLookups,
     async close() {
       clearInterval(timer);
       ctx.events.close();

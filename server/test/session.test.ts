@@ -245,5 +245,6 @@ describe('breach range stand-in', () => {
     expect(lines).toContainEqual(expect.stringMatching(/^1E4C9B93F3F0682250B6CF8331B7EE68FD8:\d+$/));
     expect(await (await fetch(`${h.server.url}/range/00000`)).text()).toBe('');
     expect((await fetch(`${h.server.url}/range/zzzzz`)).status).toBe(400);
+    expect(h.server.rangeLookups()).toBe(3);
   });
 });

@@ -192,6 +192,20 @@ describe('groups shared with a role', () => {
     const { owner, member, gid, shareId } = await sharedGroup('edit');
     const own = uuid();
     await member.put(`/vault/groups/${own}`, group());
+    // A group shared with the owner by someone else is visible to them, and still not theirs to give.
+    const { c: third } = await userWithVault(h, 'third@example.org');
+    const theirs = uuid();
+    await third.put(`/vault/groups/${theirs}`, group());
+    const toOwner = (await third.post('/members', { email: 'owner@example.org' })).body.id;
+    await owner.post(`/members/${toOwner}/accept`);
+    await third.put(`/members/${toOwner}/access`, {
+      access: [{ group_id: theirs, role: 'edit', sealed_key: b64(384) }],
+    });
+    expect(
+      await owner.put(`/members/${shareId}/access`, {
+        access: [{ group_id: theirs, role: 'view', sealed_key: b64(384) }],
+      }),
+    ).toMatchObject({ status: 403, body: { code: 'not_owner' } });
     expect(
       (
         await owner.put(`/members/${shareId}/access`, {

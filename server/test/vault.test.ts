@@ -276,6 +276,18 @@ describe('settings, password and kit', () => {
     expect(actions.slice(0, 2)).toEqual(['recovery_kit_used', 'new_recovery_kit']);
   });
 
+  it('replaces the kit only with the right proof, counted towards the lockout', async () => {
+    const { c, setup } = await userWithVault(h, 'kim@example.org');
+    const kit = { rk_uk: sealedText(), rk_verifier: b64(32) };
+    const wrong = await c.put('/vault/kit', { current_auth_hash: b64(32), ...kit });
+    expect(wrong).toMatchObject({ status: 401, body: { code: 'bad_password' } });
+    expect((await c.get('/vault/kit')).body.rk_uk).toBe(setup.rk_uk);
+    for (let i = 0; i < 9; i++) await c.put('/vault/kit', { current_auth_hash: b64(32), ...kit });
+    const locked = await c.put('/vault/kit', { current_auth_hash: setup.auth_hash, ...kit });
+    expect(locked).toMatchObject({ status: 429, body: { code: 'too_many_attempts' } });
+    expect((await c.get('/vault/kit')).body.rk_uk).toBe(setup.rk_uk);
+  });
+
   it('limits kit recovery to ten misses an hour', async () => {
     const { c, setup } = await userWithVault(h, 'lee@example.org');
     const body = {

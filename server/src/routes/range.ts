@@ -19,9 +19,11 @@ export function loadRanges(text: string): Map<string, string[]> {
   return ranges;
 }
 
+export const RANGE_ROUTE = '/range/:prefix';
+
 export function rangeRoutes(app: FastifyInstance): void {
   const ranges = loadRanges(readFileSync(FIXTURE, 'utf8'));
-  app.get<{ Params: { prefix: string } }>('/range/:prefix', async (request, reply) => {
+  app.get<{ Params: { prefix: string } }>(RANGE_ROUTE, async (request, reply) => {
     const prefix = request.params.prefix.toUpperCase();
     if (!/^[0-9A-F]{5}$/.test(prefix)) {
       const refusal = new Refusal(
