@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { argon2id } from 'hash-wasm';
 import { type HostHandle, startHost } from '../../app/src/main/host';
 import { createApi } from '../../app/src/ui/core/api';
-import { setArgon2 } from '../../app/src/ui/core/crypto';
+import { KDF_FLOOR, setArgon2 } from '../../app/src/ui/core/crypto';
 import { Vault } from '../../app/src/ui/core/vault';
 import { buildPage } from '../../scripts/page-build';
 import { createAccount, enableSecondStep } from '../../server/src/accounts';
@@ -81,8 +81,14 @@ export async function startApp(options: WindowOptions = {}): Promise<App> {
   };
 }
 
-export async function makeAccount(app: App, email: string, password: string, secondStep = false) {
-  await createAccount(app.server.db, { email, password, name: 'Ada Lovelace' });
+export async function makeAccount(
+  app: App,
+  email: string,
+  password: string,
+  secondStep = false,
+  name = 'Ada Lovelace',
+) {
+  await createAccount(app.server.db, { email, password, name });
   return secondStep ? enableSecondStep(app.server.db, join(app.dir, 'server'), email).secret : null;
 }
 
@@ -111,6 +117,41 @@ export async function otherDevice(
   const vault = await signedInDevice(app, email, password);
   await vault.unlock(vaultPassword);
   return vault;
+}
+
+/**
+ * An account whose vault another device of it made, with the fastest key derivation the server
+ * accepts; that device is returned, unlocked.
+ */
+export async function accountWithVault(
+  app: App,
+  email: string,
+  password: string,
+  vaultPassword: string,
+  name?: string,
+): Promise<Vault> {
+  await makeAccount(app, email, password, false, name);
+  const vault = await signedInDevice(app, email, password);
+  await vault.setup(vaultPassword, { kdf: { alg: 'argon2id', ...KDF_FLOOR } });
+  return vault;
+}
+
+/** Signs a window in and opens its vault, as the user would. */
+export async function openVault(
+  window: AppWindow,
+  email: string,
+  password: string,
+  vaultPassword: string,
+): Promise<void> {
+  const { page } = window.host;
+  await page.getByRole('heading', { name: 'Sign in', exact: true }).waitFor();
+  await page.getByLabel('E-mail or user name').fill(email);
+  await page.locator('input[name=password]').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Unlock your vault', exact: true }).waitFor();
+  await page.locator('input[type=password]').fill(vaultPassword);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await page.locator('.side-nav').waitFor();
 }
 
 const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
