@@ -310,6 +310,16 @@ describe('the devices view', () => {
     expect(rows('Signed-in sessions').map((r) => r.querySelector('strong')?.textContent)).toEqual(['Older']);
   });
 
+  it('asks the shell to draw the view again when it drew a new one during the action', async () => {
+    await shown();
+    const signOut = button('Sign out')!;
+    el.remove();
+    signOut.click();
+    await settle();
+    expect(app.refresh).toHaveBeenCalledTimes(1);
+    expect(app.api.sent('GET', '/sessions')).toHaveLength(1);
+  });
+
   it('draws into one wrapper of the body', async () => {
     const body = h('div');
     render(app, body);

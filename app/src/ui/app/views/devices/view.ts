@@ -67,7 +67,12 @@ async function gather(app: AppContext): Promise<Drawing> {
 export async function draw(app: AppContext, el: HTMLElement): Promise<void> {
   clear(el).append(h('p', { class: 'muted loading', text: 'Loading your devices…' }));
   const seen = await gather(app);
-  const redraw = () => void draw(app, el).catch(keepLoading);
+  // The shell may have drawn the view anew meanwhile (a sync, the unlock that trusting makes):
+  // then that drawing is the one on screen, and it is the one to bring up to date.
+  const redraw = () => {
+    if (el.isConnected) void draw(app, el).catch(keepLoading);
+    else app.refresh();
+  };
   clear(el).append(
     thisDeviceCard(app, seen, redraw),
     trustedCard(app, seen, redraw),
