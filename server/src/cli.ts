@@ -54,6 +54,10 @@ async function askPassword(): Promise<string> {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
   // The one option that takes no value.
   const secondStep = argv.includes('--second-step');
   const { words, options } = parseArgs(argv.filter((arg) => arg !== '--second-step'));

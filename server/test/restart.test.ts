@@ -37,6 +37,16 @@ describe('account tool', () => {
       encoding: 'utf8',
     });
 
+  it.each([['--help'], ['-h'], ['create', '--help']])(
+    'prints the usage of every command for %s',
+    (...args) => {
+      const help = run(args, '');
+      expect([help.status, help.stderr]).toEqual([0, '']);
+      for (const command of ['create', 'staff', 'second-step', 'phone', 'vps'])
+        expect(help.stdout).toContain(`npm run account -- ${command} `);
+    },
+  );
+
   it('makes an account from a piped password, a staff rank and a second step', async () => {
     const made = run(['create', 'Pat@Example.org', '--name', 'Pat'], 'a long password here\n');
     expect(made.status).toBe(0);
