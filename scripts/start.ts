@@ -1,29 +1,33 @@
 // `npm start`: builds the page when it is missing or older than its sources, starts the stand-in
 // vault server on loopback with its data in the user's data folder, and opens the window through
 // the host pointed at that server. Closing the window stops both.
-import { startHost } from '../app/src/main/host';
+import { type HostHandle, startHost } from '../app/src/main/host';
 import { AlreadyRunning } from '../app/src/main/instance-lock';
+import { stopOnSignals } from '../app/src/main/signals';
 import { checkDisplay } from '../app/src/main/window';
-import { startServer } from '../server/src/index';
+import { type RunningServer, startServer } from '../server/src/index';
 import { defaultDataDir } from '../server/src/paths';
 import { buildPage } from './page-build';
 
 async function main(): Promise<void> {
   checkDisplay(false);
+  let server: RunningServer | null = null;
+  let host: HostHandle | null = null;
+  // From here on a stop signal ends whatever has started so far, the browser with it.
+  stopOnSignals(async () => {
+    await host?.close();
+    await server?.close();
+  });
   if (await buildPage()) console.log('Built the page.');
   const dataDir = defaultDataDir();
-  const server = await startServer({ dataDir, host: '127.0.0.1', port: 0 });
+  server = await startServer({ dataDir, host: '127.0.0.1', port: 0 });
   console.log(`Vault server on ${server.url} (data in ${dataDir})`);
-  let host: Awaited<ReturnType<typeof startHost>>;
   try {
     host = await startHost({ server: server.url });
   } catch (err) {
     await server.close();
     throw err;
   }
-  const stop = () => void host.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
   await host.closed;
   await host.close();
   await server.close();

@@ -3,6 +3,7 @@
 import { APP_ROOT, appVersion, startHost, startVersion } from './host';
 import { AlreadyRunning } from './instance-lock';
 import { dataFolder } from './paths';
+import { stopOnSignals } from './signals';
 import { installedUpdate } from './updates';
 
 async function main(): Promise<void> {
@@ -15,9 +16,7 @@ async function main(): Promise<void> {
   }
   try {
     const host = await startHost();
-    const stop = () => void host.close();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    stopOnSignals(() => host.close());
     await host.closed;
     await host.close();
     process.exit(0);

@@ -197,6 +197,10 @@ function launch(options: WindowOptions): Promise<BrowserContext> {
     args: [...chromiumArgs(options.profileDir, options.headless), ...(options.extraArgs ?? [])],
     viewport: null,
     acceptDownloads: true,
+    // The host answers the stop signals itself and closes the browser with everything else.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
 }
 
