@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   server = await startServer({ dataDir, host: '127.0.0.1', port: 0 });
   console.log(`Vault server on ${server.url} (data in ${dataDir})`);
   try {
-    host = await startHost({ server: server.url });
+    host = await startHost({ server: server.url, standIn: true });
   } catch (err) {
     await server.close();
     throw err;

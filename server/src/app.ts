@@ -22,6 +22,7 @@ import { phoneRoutes } from './routes/phones';
 import { rangeRoutes } from './routes/range';
 import { recoveryRoutes } from './routes/recovery';
 import { sessionRoutes } from './routes/session';
+import { signUpRoutes } from './routes/sign-up';
 import { siteRoutes } from './routes/sites';
 import { trustRoutes } from './routes/trusts';
 import { vaultRoutes } from './routes/vault';
@@ -174,5 +175,6 @@ export function buildApp(ctx: Ctx, served: ServedRoute[] = []): FastifyInstance 
     { prefix: API },
   );
   rangeRoutes(app);
+  signUpRoutes(app);
   return app;
 }

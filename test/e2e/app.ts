@@ -44,6 +44,8 @@ async function startWindow(server: RunningServer, dir: string, options: WindowOp
   const host = await startHost({
     dataDir: join(dir, 'app'),
     server: server.url,
+    // The stand-in server on this computer, as `npm start` runs it.
+    standIn: true,
     downloadsDir: downloads,
     headless: !process.env.DISPLAY,
     updateFeed: null,

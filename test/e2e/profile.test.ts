@@ -1,4 +1,4 @@
-// What the browser behind the window keeps: a new user types known texts into every field of the
+// What the browser behind the window keeps: a new user looks how to make an account, types known texts into every field of the
 // gate and of adding and editing codes, locks, signs out and closes the window; the browser's
 // profile folder then holds none of those texts, no saved login and no autofill entry.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -54,8 +54,14 @@ function rowsOf(file: string, table: string): number {
 }
 
 it('keeps nothing typed into Tesvo in the browser profile', async () => {
-  // Sign in, set up the vault, keep the kit.
+  // The card's "Create an account" leads to the local server's own page, which says how accounts are made.
   await heading('Sign in').waitFor();
+  const signUp = `${app.server.url}/create`;
+  await page.getByRole('link', { name: 'Create an account' }).click();
+  await expect.poll(() => app.opened).toEqual([signUp]);
+  expect(await (await fetch(signUp)).text()).toContain('npm run account -- create you@example.org');
+
+  // Sign in, set up the vault, keep the kit.
   await page.getByLabel('E-mail or user name').fill(TYPED.email);
   await page.locator('input[name=password]').fill(TYPED.password);
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();

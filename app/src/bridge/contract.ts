@@ -65,6 +65,8 @@ export type DesktopState = {
   sitesReady: boolean;
   vpsHasPanel: boolean;
   vpsTwoStep: boolean;
+  /** The origin of the local stand-in server when the host talks to it, else null. */
+  localServer: string | null;
 };
 
 export type LayoutInsets = { left: number; top: number; right: number; bottom: number };

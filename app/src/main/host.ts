@@ -27,6 +27,8 @@ export type HostOptions = {
   dataDir?: string;
   /** The vault server's address (TESVO_SERVER, else the local stand-in). */
   server?: string;
+  /** Whether `server` is the local stand-in started for this window (as `npm start` does). */
+  standIn?: boolean;
   /** The Chromium to drive (TESVO_CHROMIUM, else the first one on PATH). */
   chromium?: string;
   headless?: boolean;
@@ -86,9 +88,16 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const tokens = await loadTokenStore(keys);
     const version = appVersion();
     const push = <N extends PushName>(name: N, payload: Pushes[N]) => win?.push(name, payload);
-    const state = createHostState(dataDir, version, () => push('onState', state.snapshot()));
+    const server = options.server ?? (env.TESVO_SERVER || DEFAULT_SERVER);
+    const standIn = options.standIn ?? (options.server === undefined && !env.TESVO_SERVER);
+    const state = createHostState(
+      dataDir,
+      version,
+      () => push('onState', state.snapshot()),
+      standIn ? new URL(server).origin : null,
+    );
     const api = createApiProxy({
-      server: options.server ?? (env.TESVO_SERVER || DEFAULT_SERVER),
+      server,
       tokens,
       onReply(method, url, reply) {
         // The staff flag follows the signed-in user as the session record reports it.

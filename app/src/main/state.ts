@@ -46,8 +46,16 @@ export type HostState = {
   snapshot(): DesktopState;
 };
 
-/** `onChange` hears the changes the host notices by itself (the signed-in user's staff role). */
-export function createHostState(dataDir: string, version: string, onChange?: () => void): HostState {
+/**
+ * `onChange` hears the changes the host notices by itself (the signed-in user's staff role);
+ * `localServer` is the local stand-in server's origin when the host talks to it.
+ */
+export function createHostState(
+  dataDir: string,
+  version: string,
+  onChange?: () => void,
+  localServer: string | null = null,
+): HostState {
   const file = join(dataDir, PREFS_FILE);
   let prefs = cleanPrefs(readJson(file));
   let control: ControlRecord | null = null;
@@ -88,6 +96,7 @@ export function createHostState(dataDir: string, version: string, onChange?: () 
         sitesReady: false,
         vpsHasPanel: false,
         vpsTwoStep: false,
+        localServer,
       };
     },
   };

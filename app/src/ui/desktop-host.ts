@@ -3,6 +3,7 @@
 // page around the vault.
 import type { DesktopState, ServerEvent } from '../bridge/contract';
 import type { Tesvo } from '../bridge/page';
+import { localSignUpUrl } from './app/gate/installation';
 import type { AppContext, HostAdapter, ServerEventHandlers } from './app/shell/types';
 import { setFileHandlers, toast } from './app/ui';
 import { createApi, type TransportInit, type TransportReply } from './core/api';
@@ -72,8 +73,15 @@ export type Desktop = {
 
 export type Boot = (host: HostAdapter) => AppContext;
 
-export function desktopAdapter(tesvo: Tesvo, os: string, refreshState: () => Promise<unknown>): HostAdapter {
+export function desktopAdapter(
+  tesvo: Tesvo,
+  os: string,
+  refreshState: () => Promise<unknown>,
+  localServer: string | null = null,
+): HostAdapter {
   return {
+    // The local stand-in server tells on its own page how accounts are made there.
+    signUpUrl: localServer ? localSignUpUrl(localServer) : undefined,
     kind: os === 'Linux' ? 'linux' : 'windows',
     trustStore: trustStore(tesvo, os),
     deviceName: () => `${DEVICE_LABEL} on ${os}`,
@@ -108,7 +116,7 @@ export async function startDesktop(tesvo: Tesvo, boot: Boot): Promise<Desktop> {
   const refreshState = async () => {
     desktop.state = await tesvo.state();
   };
-  const ctx = boot(desktopAdapter(tesvo, os, refreshState));
+  const ctx = boot(desktopAdapter(tesvo, os, refreshState, first.localServer));
   desktop = { ctx, os, state: first, active: 'auth', titles: new Map() };
   const where = document.getElementById('where');
 

@@ -68,7 +68,12 @@ export function signInScreen(root: HTMLElement, app: AppContext): void {
       'p',
       { class: 'gate-note' },
       'This is the same account you use for Tesvo VPS. ',
-      h('a', { href: SIGN_UP_URL, target: '_blank', rel: 'noopener noreferrer', text: 'Create an account' }),
+      h('a', {
+        href: app.signUpUrl ?? SIGN_UP_URL,
+        target: '_blank',
+        rel: 'noopener noreferrer',
+        text: 'Create an account',
+      }),
     ),
   );
 }

@@ -45,6 +45,7 @@ export function launch(host: HostAdapter, parts: ShellParts): AppContext {
     onToken: host.onToken ?? null,
     quickUnlock: host.quickUnlock ?? null,
     trustStore: host.trustStore ?? null,
+    signUpUrl: host.signUpUrl ?? null,
     user: null,
     view: prefs.get<string>(lastViewPref, DEFAULT_VIEW),
     groupId: null,

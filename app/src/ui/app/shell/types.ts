@@ -71,6 +71,8 @@ export type HostAdapter = {
   onControl?: (control: ControlRecord | null) => unknown;
   onEnter?: (app: AppContext) => boolean;
   onClosedScreen?: (record: ClosedRecord) => unknown;
+  /** Where the sign-in card's "Create an account" leads, when not the installation's own page. */
+  signUpUrl?: string;
 };
 
 /** The third argument of a view's render. */
@@ -114,6 +116,8 @@ export type AppContext = {
   readonly onToken: ((token: string) => Promise<void>) | null;
   readonly quickUnlock: QuickUnlockProvider | null;
   readonly trustStore: TrustStore | null;
+  /** Where the sign-in card's "Create an account" leads, when not the installation's own page. */
+  readonly signUpUrl: string | null;
   user: UserRecord | null;
   view: string;
   groupId: string | null;
