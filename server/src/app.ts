@@ -24,6 +24,7 @@ import { recoveryRoutes } from './routes/recovery';
 import { sessionRoutes } from './routes/session';
 import { signUpRoutes } from './routes/sign-up';
 import { siteRoutes } from './routes/sites';
+import { staffRoutes } from './routes/staff';
 import { trustRoutes } from './routes/trusts';
 import { vaultRoutes } from './routes/vault';
 
@@ -132,9 +133,9 @@ export function buildApp(ctx: Ctx, served: ServedRoute[] = []): FastifyInstance 
     if (!isControl && control.mode === 'maintenance') refuse('maintenance');
     if (!isControl && control.mode === 'off') refuse('app_off', control.message ?? MESSAGES.app_off);
     if (request.is404) return;
-    const { access, rank } = request.routeOptions.config;
+    const { access, rank, below } = request.routeOptions.config;
     request.caller = admit(ctx, access ?? 'session', session);
-    if (rank) requireRank(request.caller, rank);
+    if (rank) requireRank(request.caller, rank, below);
   });
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -171,6 +172,7 @@ export function buildApp(ctx: Ctx, served: ServedRoute[] = []): FastifyInstance 
       eventRoutes(api, ctx);
       siteRoutes(api, ctx);
       founderRoutes(api, ctx);
+      staffRoutes(api, ctx);
     },
     { prefix: API },
   );

@@ -14,6 +14,8 @@ declare module 'fastify' {
     access?: Access;
     /** The least staff rank the route needs, checked with the session before the body is read. */
     rank?: StaffRole;
+    /** What a caller below `rank` is told, where the route names its own refusal. */
+    below?: string;
   }
   interface FastifyRequest {
     caller: Caller | null;
@@ -132,8 +134,8 @@ export function rankOf(role: string | null | undefined): number {
 }
 
 /** Refuses with 403 `forbidden` a caller whose stored role is below `rank`. */
-export function requireRank(caller: Caller | null, rank: StaffRole): void {
-  if (!caller || rankOf(caller.user.staff_role) < STAFF_RANKS[rank]) refuse('forbidden', BELOW_RANK[rank]);
+export function requireRank(caller: Caller | null, rank: StaffRole, message = BELOW_RANK[rank]): void {
+  if (!caller || rankOf(caller.user.staff_role) < STAFF_RANKS[rank]) refuse('forbidden', message);
 }
 
 /** Ends idle sessions and relocks quiet unlocked ones; run now and then so their streams hear of it. */

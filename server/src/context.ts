@@ -2,6 +2,7 @@
 import type { EventHub, EventName } from './events';
 import type { IconFetcher } from './icons';
 import type { AtRest } from './secrets';
+import type { PhoneSigning } from './signing';
 import { type Db, sql } from './store/db';
 
 export type Ctx = {
@@ -13,6 +14,8 @@ export type Ctx = {
   icons: IconFetcher;
   /** The https: origin of the phone app's registration and install pages. */
   phoneSite: string;
+  /** The signing service that registers approved iPhones and signs builds for them. */
+  signing: PhoneSigning;
 };
 
 export const MINUTE = 60_000;

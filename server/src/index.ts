@@ -16,6 +16,7 @@ import {
 } from './phones';
 import { RANGE_ROUTE } from './routes/range';
 import { atRestKey } from './secrets';
+import { PhoneSigning, type SigningOptions } from './signing';
 import { type RunningSites, startSites } from './sites';
 import { type Db, openDb, sql } from './store/db';
 
@@ -33,6 +34,8 @@ export type ServerOptions = {
   sites?: boolean;
   /** The hosted services' first port (each next one on the next port); 0 or none lets the system pick. */
   sitesPort?: number;
+  /** The stand-in signing service of the phone app: on unless false; `hold` keeps approvals waiting for `phones.finish`. */
+  signing?: SigningOptions;
 };
 
 /** Stand-ins for the phone side: a phone's registration, and the founders' decisions on it. */
@@ -41,7 +44,7 @@ export type PhoneControls = {
   register(code: string, device: PhoneDevice, ip?: string): string;
   /** Decides a waiting phone; an approval is signed at once unless `hold` keeps it being set up. */
   decide(id: string, decision: Decision, options?: { by?: string; reason?: string; hold?: boolean }): void;
-  /** Ends the setting up of an approved phone. */
+  /** Ends the setting up of an approved phone (a held signing is released). */
   finish(id: string): void;
 };
 
@@ -54,6 +57,8 @@ export type RunningServer = {
   /** Runs the periodic clean-up now (idle sessions, 12-hour relocks, old tombstones and events). */
   sweep(): void;
   phones: PhoneControls;
+  /** The stand-in signing service refuses its next signing with this message. */
+  failNextSigning(message: string): void;
   /** The hosted services' stand-ins, each with its address (none when they were not started). */
   sites: Partial<RunningSites>;
   /** Every route the server serves, in the order registered. */
@@ -81,7 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const phoneSite = phoneSiteOf(options.phoneSite);
   const db = openDb(options.dataDir);
   const now = options.now ?? Date.now;
-  const ctx: Ctx = {
+  const base = {
     db,
     now,
     events: new EventHub(db, now),
@@ -90,6 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     icons: options.icons ?? createIconFetcher(),
     phoneSite,
   };
+  const ctx: Ctx = { ...base, signing: new PhoneSigning(base, options.signing) };
   const routes: ServedRoute[] = [];
   const app = buildApp(ctx, routes);
   let rangeLookups = 0;
@@ -112,6 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (err) {
     clearInterval(timer);
     await app.close();
+    ctx.signing.close();
     ctx.events.close();
     db.close();
     throw err;
@@ -131,12 +138,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         decidePhone(ctx, id, decision, by);
         if (decision === 'approve' && !hold) finishSigning(ctx, id);
       },
-      finish: (id) => finishSigning(ctx, id),
+      finish: (id) => ctx.signing.finish(id),
     },
+    failNextSigning: (message) => ctx.signing.failNextSigning(message),
     sites,
     rangeLookups: () => rangeLookups,
     async close() {
       clearInterval(timer);
+      ctx.signing.close();
       ctx.events.close();
       await Promise.all(Object.values(sites).map((site) => site.close()));
       await app.close();

@@ -118,6 +118,15 @@ function signing(store: PhoneStore): SigningRow {
   ).get() as SigningRow;
 }
 
+/** Every registration of every account, oldest request first, as the founders' panel lists them. */
+export function allPhones(store: PhoneStore): PhoneRegistration[] {
+  const rows = sql(store.db, `${LIST} ORDER BY requested_at, phones.rowid`).all() as (PhoneRow & {
+    name: string;
+    email: string;
+  })[];
+  return rows.map(registration);
+}
+
 /** The phone app's status for one account: its phones, oldest first, and the install offer. */
 export function phoneStatus(store: PhoneStore, userId: string): PhoneStatus {
   const rows = sql(store.db, `${LIST} WHERE phones.user_id = ? ORDER BY requested_at, phones.rowid`).all(

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setStaffRole } from '../src/accounts';
+import { buildVersion } from '../src/phones';
+import { NOT_SET_UP, STAND_IN_DETAIL } from '../src/signing';
 import {
   b64,
   type Client,
@@ -8,6 +10,7 @@ import {
   KDF,
   type Loose,
   passwordRecord,
+  phoneOf,
   sealedText,
   userWithVault,
 } from './harness';
@@ -385,5 +388,335 @@ describe('recovery decisions', () => {
         'bad_request',
       );
     }
+  });
+});
+
+describe('personal copies and escrow copies', () => {
+  async function keys() {
+    const founder = await staff('root@example.org', 'founder');
+    const make = async () =>
+      (await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() }))
+        .body.id as string;
+    const old = await make();
+    h.advance(10);
+    const current = await make();
+    return { founder, old, current };
+  }
+
+  it("stores and replaces the caller's own copy of a key, and lists it to the caller alone", async () => {
+    const { founder, current } = await keys();
+    const other = await staff('two@example.org', 'founder');
+    const first = sealedText(1800);
+    const second = sealedText(1800);
+    expect((await founder.post(`/founder/recovery-keys/${current}/copy`, { copy: first })).status).toBe(204);
+    expect((await founder.post(`/founder/recovery-keys/${current}/copy`, { copy: second })).status).toBe(204);
+    expect((await founder.get('/founder/recovery-keys')).body.keys[0].my_copy).toBe(second);
+    expect((await other.get('/founder/recovery-keys')).body.keys[0].my_copy).toBeNull();
+  });
+
+  it.each([
+    ['an unknown key', 'nokey', { copy: sealedText() }, 404],
+    ['a copy that is not sealed', 'KEY', { copy: 'plain text' }, 400],
+    ['a copy over 10,000 characters', 'KEY', { copy: sealedText(8000) }, 413],
+  ])('refuses a copy for %s, storing nothing', async (_, keyId, payload, status) => {
+    const { founder, current } = await keys();
+    const path = `/founder/recovery-keys/${keyId === 'KEY' ? current : keyId}/copy`;
+    expect((await founder.post(path, payload)).status).toBe(status);
+    expect(h.server.db.prepare('SELECT * FROM staff_key_copies').all()).toEqual([]);
+  });
+
+  it('lists the escrow copies sealed to a key, or 404 for a key it does not know', async () => {
+    const { founder, old, current } = await keys();
+    const ann = await asking('ann@example.org', old);
+    await asking('ben@example.org', current);
+    const escrowUk = (
+      h.server.db.prepare('SELECT escrow_uk FROM escrows WHERE user_id = ?').get(ann.user.id) as Loose
+    ).escrow_uk;
+    expect((await founder.get(`/founder/escrows/${old}`)).body).toEqual({
+      escrows: [{ user_id: ann.user.id, escrow_uk: escrowUk }],
+    });
+    expect((await founder.get('/founder/escrows/nokey')).status).toBe(404);
+  });
+
+  it('moves a copy only from the key it is on now, and counts what it moved', async () => {
+    const { founder, old, current } = await keys();
+    const ann = await asking('ann@example.org', old);
+    const ben = await asking('ben@example.org', old);
+    const cy = await asking('cy@example.org', current);
+    const sealedAnn = b64(384);
+    const reply = await founder.post('/founder/escrows', {
+      to_key_id: current,
+      items: [
+        { user_id: ann.user.id, from_key_id: old, escrow_uk: sealedAnn },
+        // Listed under another key than the one it is on: skipped.
+        { user_id: ben.user.id, from_key_id: 'elsewhere', escrow_uk: b64(384) },
+        // Already on the target.
+        { user_id: cy.user.id, from_key_id: current, escrow_uk: b64(384) },
+        { user_id: 'nobody', from_key_id: old, escrow_uk: b64(384) },
+      ],
+    });
+    expect(reply.body).toEqual({ moved: 1 });
+    const rows = h.server.db
+      .prepare('SELECT user_id, escrow_uk, escrow_key_id FROM escrows')
+      .all() as Loose[];
+    expect(rows.find((r) => r.user_id === ann.user.id)).toMatchObject({
+      escrow_uk: sealedAnn,
+      escrow_key_id: current,
+    });
+    expect(rows.find((r) => r.user_id === ben.user.id)!.escrow_key_id).toBe(old);
+    const keysNow = (await founder.get('/founder/recovery-keys')).body.keys;
+    expect(keysNow.map((k: Loose) => k.vaults)).toEqual([2, 1]);
+  });
+
+  it.each([
+    ['an unknown target', { to_key_id: 'nokey', items: [] }, 404],
+    [
+      'a user id of another form',
+      { to_key_id: 'KEY', items: [{ user_id: 'a b', from_key_id: 'x', escrow_uk: b64(384) }] },
+      400,
+    ],
+    [
+      'a short seal',
+      { to_key_id: 'KEY', items: [{ user_id: 'u', from_key_id: 'x', escrow_uk: b64(200) }] },
+      400,
+    ],
+    [
+      'more than 10,000 entries',
+      {
+        to_key_id: 'KEY',
+        items: Array.from({ length: 10_001 }, () => ({
+          user_id: 'u',
+          from_key_id: 'x',
+          escrow_uk: 'A'.repeat(512),
+        })),
+      },
+      400,
+    ],
+  ])('refuses a move with %s, moving nothing', async (_, payload, status) => {
+    const { founder, old, current } = await keys();
+    await asking('ann@example.org', old);
+    const escrows = () => h.server.db.prepare('SELECT * FROM escrows').all();
+    const before = escrows();
+    const reply = await founder.post('/founder/escrows', {
+      ...payload,
+      to_key_id: payload.to_key_id === 'KEY' ? current : payload.to_key_id,
+    });
+    expect(reply.status).toBe(status);
+    expect(escrows()).toEqual(before);
+  });
+});
+
+describe('phone approvals', () => {
+  /** Starts the server again with the given signing service, for the test's own harness. */
+  async function serverWith(signing: ConstructorParameters<typeof Harness>[0]) {
+    await h.close();
+    h = await new Harness(signing).start();
+  }
+  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  const panel = async (c: Client) => (await c.get('/founder/iphones')).body;
+  const phone = (p: Loose, id: string) => p.phones.find((x: Loose) => x.id === id);
+
+  async function rig() {
+    const founder = await staff('root@example.org', 'founder');
+    h.server.db.prepare("UPDATE users SET name = 'Fay Founder' WHERE email = 'root@example.org'").run();
+    const { c: ann } = await userWithVault(h, 'ann@example.org');
+    const first = await phoneOf(ann, { device_name: 'Ann’s iPhone' });
+    h.advance(1000);
+    const second = await phoneOf(ann);
+    return { founder, ann, first, second };
+  }
+
+  it('starts with the stand-in configured but not set up, listing every phone oldest first', async () => {
+    const { founder, first, second } = await rig();
+    const { c: ben } = await userWithVault(h, 'ben@example.org');
+    h.advance(1000);
+    const third = await phoneOf(ben);
+    const state = await panel(founder);
+    expect(state).toEqual({
+      apple: {
+        configured: true,
+        detail: STAND_IN_DETAIL,
+        lastError: null,
+        signingReady: false,
+        certificate: false,
+      },
+      used: 0,
+      limit: 100,
+      signed: null,
+      build: buildVersion(),
+      approved: 0,
+      hint: false,
+      phones: [
+        expect.objectContaining({
+          id: first,
+          status: 'pending',
+          email: 'ann@example.org',
+          device_name: 'Ann’s iPhone',
+        }),
+        expect.objectContaining({ id: second }),
+        expect.objectContaining({ id: third, email: 'ben@example.org' }),
+      ],
+    });
+    expect(JSON.stringify(state)).not.toContain('hardware');
+    expect((await founder.post('/founder/iphone-signing/setup', {})).body.apple).toMatchObject({
+      signingReady: true,
+      certificate: true,
+    });
+  });
+
+  it('has no signing service when the server is started without one', async () => {
+    await serverWith({ signing: false });
+    const founder = await staff('root@example.org', 'founder');
+    expect((await panel(founder)).apple).toMatchObject({ configured: false, detail: null });
+    const reply = await founder.post('/founder/iphone-signing/setup', {});
+    expect([reply.status, reply.body.code]).toEqual([409, 'conflict']);
+    expect((await panel(founder)).apple.signingReady).toBe(false);
+  });
+
+  it('approves a waiting phone, which is signed for after the reply and takes a device place', async () => {
+    const { founder, ann, first } = await rig();
+    await founder.post('/founder/iphone-signing/setup', {});
+    const reply = (await founder.post(`/founder/iphones/${first}/approve`, {})).body;
+    expect(phone(reply, first)).toMatchObject({
+      status: 'approving',
+      decided_by: 'Fay Founder',
+      decided_at: h.time,
+    });
+    await tick();
+    const state = await panel(founder);
+    expect(phone(state, first).status).toBe('approved');
+    expect(state).toMatchObject({ used: 1, approved: 1, signed: { version: buildVersion(), at: h.time } });
+    expect((await ann.get('/ios/devices')).body.install).toEqual(
+      expect.objectContaining({ link: expect.any(String) }),
+    );
+  });
+
+  it.each([
+    ['before signing is set up', false, null, NOT_SET_UP],
+    ['when the service refuses it', true, 'The device limit was reached at the service.', null],
+  ])(
+    'puts a phone back to waiting with the problem when signing fails %s',
+    async (_, setUp, refusal, message) => {
+      const { founder, first, second } = await rig();
+      if (setUp) await founder.post('/founder/iphone-signing/setup', {});
+      if (refusal) h.server.failNextSigning(refusal);
+      expect(phone((await founder.post(`/founder/iphones/${first}/approve`, {})).body, first).status).toBe(
+        'approving',
+      );
+      await tick();
+      const state = await panel(founder);
+      expect(phone(state, first)).toMatchObject({ status: 'pending', decided_by: null, decided_at: null });
+      expect(state.apple.lastError).toEqual({ at: h.time, message: refusal ?? message });
+      expect(state.used).toBe(0);
+      // The refusal was for that signing only.
+      if (setUp) {
+        await founder.post(`/founder/iphones/${second}/approve`, {});
+        await tick();
+        expect(phone(await panel(founder), second).status).toBe('approved');
+      }
+    },
+  );
+
+  it('keeps a held signing at "approving" until the test releases it', async () => {
+    await serverWith({ signing: { hold: true } });
+    const { founder, first } = await rig();
+    await founder.post('/founder/iphone-signing/setup', {});
+    await founder.post(`/founder/iphones/${first}/approve`, {});
+    await tick();
+    expect(phone(await panel(founder), first).status).toBe('approving');
+    h.server.phones.finish(first);
+    expect(phone(await panel(founder), first).status).toBe('approved');
+  });
+
+  it('refuses to approve an unknown phone, one not waiting, or past the device limit', async () => {
+    await serverWith({ signing: { hold: true } });
+    const { founder, first, second } = await rig();
+    await founder.post('/founder/iphone-signing/setup', {});
+    const approve = (id: string) => founder.post(`/founder/iphones/${id}/approve`, {});
+    expect((await approve('nophone')).status).toBe(404);
+    expect((await approve('a b')).status).toBe(400);
+    await approve(first);
+    expect((await approve(first)).body.code).toBe('busy');
+    h.server.phones.finish(first);
+    expect((await approve(first)).body.code).toBe('busy');
+    h.server.db.prepare('UPDATE phone_signing SET used = 100').run();
+    const before = snapshot();
+    const reply = await approve(second);
+    expect([reply.status, reply.body.code]).toEqual([409, 'conflict']);
+    expect(phone(await panel(founder), second).status).toBe('pending');
+    expect(snapshot()).toBe(before);
+  });
+
+  it('denies a waiting phone with the reason as its note, an empty one too', async () => {
+    const { founder, ann, first, second } = await rig();
+    const denied = (await founder.post(`/founder/iphones/${first}/deny`, { reason: 'Not a company phone' }))
+      .body;
+    expect(phone(denied, first)).toMatchObject({
+      status: 'denied',
+      note: 'Not a company phone',
+      decided_by: 'Fay Founder',
+    });
+    expect(
+      phone((await founder.post(`/founder/iphones/${second}/deny`, { reason: '' })).body, second).note,
+    ).toBe('');
+    expect((await ann.get('/ios/devices')).body.devices.map((d: Loose) => d.status)).toEqual([
+      'denied',
+      'denied',
+    ]);
+    expect((await founder.post(`/founder/iphones/${first}/deny`, { reason: '' })).body.code).toBe('busy');
+  });
+
+  it('refuses a reason over 300 characters and an unknown phone', async () => {
+    const { founder, first } = await rig();
+    expect((await founder.post(`/founder/iphones/${first}/deny`, { reason: 'r'.repeat(301) })).status).toBe(
+      400,
+    );
+    expect((await founder.post('/founder/iphones/nophone/deny', { reason: '' })).status).toBe(404);
+    expect(phone(await panel(founder), first).status).toBe('pending');
+  });
+
+  it('removes only a decided phone, and its device place stays used', async () => {
+    await serverWith({ signing: { hold: true } });
+    const { founder, first, second } = await rig();
+    await founder.post('/founder/iphone-signing/setup', {});
+    const remove = (id: string) => founder.post(`/founder/iphones/${id}/remove`, {});
+    expect((await remove(second)).body.code).toBe('busy');
+    await founder.post(`/founder/iphones/${first}/approve`, {});
+    expect((await remove(first)).body.code).toBe('busy');
+    h.server.phones.finish(first);
+    const after = (await remove(first)).body;
+    expect(after.phones.map((p: Loose) => p.id)).toEqual([second]);
+    expect(after.used).toBe(1);
+    await founder.post(`/founder/iphones/${second}/deny`, { reason: '' });
+    expect((await remove(second)).body.phones).toEqual([]);
+    expect((await remove(second)).status).toBe(404);
+  });
+
+  it('signs the build again only with a certificate and an approved phone', async () => {
+    const { founder, first } = await rig();
+    const sign = () => founder.post('/founder/iphone-signing/sign', {});
+    expect((await sign()).body.code).toBe('conflict');
+    await founder.post('/founder/iphone-signing/setup', {});
+    expect((await sign()).body.code).toBe('conflict');
+    await founder.post(`/founder/iphones/${first}/approve`, {});
+    await tick();
+    h.advance(60_000);
+    h.server.failNextSigning('The certificate has expired.');
+    await sign();
+    await tick();
+    const failed = await panel(founder);
+    expect(failed.apple.lastError).toEqual({ at: h.time, message: 'The certificate has expired.' });
+    expect(failed.signed.at).toBe(h.time - 60_000);
+    await sign();
+    await tick();
+    expect((await panel(founder)).signed).toEqual({ version: buildVersion(), at: h.time });
+  });
+
+  it('adds the hint once 90 device places are used', async () => {
+    const founder = await staff('root@example.org', 'founder');
+    h.server.db.prepare('UPDATE phone_signing SET used = 89').run();
+    expect((await panel(founder)).hint).toBe(false);
+    h.server.db.prepare('UPDATE phone_signing SET used = 90').run();
+    expect((await panel(founder)).hint).toBe(true);
   });
 });

@@ -220,3 +220,15 @@ export async function userWithVault(h: Harness, email: string) {
 export function newItem(groupId: string | null = null) {
   return { group_id: groupId, item_key: sealedText(), data: sealedText(200) };
 }
+
+/** Registers an iPhone for the account as the phone app would with a set-up code; answers its id. */
+export async function phoneOf(c: Client, device: Record<string, unknown> = {}): Promise<string> {
+  const { url } = (await c.post('/ios/setup')).body;
+  return c.h.server.phones.register(new URL(url).hash.replace(/^#code=/, ''), {
+    device_name: 'iPhone',
+    model: 'iPhone 15',
+    os_version: '18.1',
+    hardware_id: b64(20),
+    ...device,
+  });
+}

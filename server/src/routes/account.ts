@@ -64,26 +64,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.get('/session/activity', async (request) => {
-    const { user } = me(request);
-    const rows = sql(
-      ctx.db,
-      'SELECT * FROM activity WHERE user_id = ? AND logged_at >= ? ORDER BY logged_at DESC, id DESC LIMIT 200',
-    ).all(user.id, ctx.now() - ACTIVITY_KEPT_MS) as {
-      action: string;
-      actor_user_id: string | null;
-      detail: string;
-      logged_at: number;
-      ip: string;
-    }[];
-    return {
-      activity: rows.map((a) => ({
-        action: a.action,
-        by_you: a.actor_user_id === user.id,
-        detail: a.detail,
-        logged_at: a.logged_at,
-        ip: a.ip,
-      })),
-    };
-  });
+  app.get('/session/activity', async (request) => ({ activity: activityOf(ctx, me(request).user.id) }));
+}
+
+/** The account's activity, newest first: the last year's, at most 200; `by_you` as the account sees it. */
+export function activityOf(ctx: Ctx, userId: string) {
+  const rows = sql(
+    ctx.db,
+    'SELECT * FROM activity WHERE user_id = ? AND logged_at >= ? ORDER BY logged_at DESC, id DESC LIMIT 200',
+  ).all(userId, ctx.now() - ACTIVITY_KEPT_MS) as {
+    action: string;
+    actor_user_id: string | null;
+    detail: string;
+    logged_at: number;
+    ip: string;
+  }[];
+  return rows.map((a) => ({
+    action: a.action,
+    by_you: a.actor_user_id === userId,
+    detail: a.detail,
+    logged_at: a.logged_at,
+    ip: a.ip,
+  }));
 }

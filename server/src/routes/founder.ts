@@ -1,5 +1,6 @@
-// What only founders may do: the staff recovery keys that every escrow copy is sealed to, and the
-// decisions on the device-recovery requests users send. The rank is checked on every call.
+// What only founders may do: the staff recovery keys that every escrow copy is sealed to, the
+// decisions on the device-recovery requests users send, and the phones waiting for the phone app.
+// The rank is checked on every call.
 import type { FastifyInstance } from 'fastify';
 import { type Caller, me } from '../auth';
 import { type Ctx, record, tell } from '../context';
@@ -13,6 +14,7 @@ import {
   params,
   SERVER_ID,
   sealed,
+  serverId,
   str,
 } from '../http/schema';
 import { newId, slowHash } from '../secrets';
@@ -22,6 +24,10 @@ import { type PasswordRecord, replacePassword, vaultOf, verifierFits } from '../
 const FOUNDER = { rank: 'founder' } as const;
 const NOTE = str(300);
 const REQUEST_ID = params('requestId', SERVER_ID);
+const KEY_ID = params('keyId', SERVER_ID);
+const PHONE_ID = params('phoneId', SERVER_ID);
+const EMPTY = { type: 'object' };
+const MOVES_MAX = 10_000;
 /** An RSA-OAEP value of a 3072-bit key: the vault key sealed to a device or a staff key. */
 const RSA_SEALED = bytes(384, 512);
 
@@ -61,6 +67,10 @@ type KeyRow = {
 type RequestRow = { id: string; user_id: string; status: string };
 
 const OPEN = new Set(['waiting', 'approved']);
+
+function keyExists(ctx: Ctx, id: string): void {
+  if (!sql(ctx.db, 'SELECT 1 FROM staff_keys WHERE id = ?').get(id)) refuse('not_found');
+}
 
 /** The request named in the path, or 404; refuses with 409 `not_open` unless its status is in `open`. */
 function requestIn(ctx: Ctx, id: string, open: ReadonlySet<string>): RequestRow {
@@ -141,6 +151,79 @@ export function founderRoutes(app: FastifyInstance, ctx: Ctx): void {
         ).run(id, request.body.public_key, JSON.stringify(request.body.sealed_private), ctx.now(), user.id);
       })();
       return { id };
+    },
+  );
+
+  app.post<{ Params: { keyId: string }; Body: { copy: string } }>(
+    '/founder/recovery-keys/:keyId/copy',
+    { config: FOUNDER, schema: { params: KEY_ID, body: body({ copy: sealed(LIMITS.key) }) } },
+    async (request, reply) => {
+      const { user } = me(request);
+      keyExists(ctx, request.params.keyId);
+      sql(
+        ctx.db,
+        `INSERT INTO staff_key_copies (key_id, staff_user_id, copy, saved_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (key_id, staff_user_id) DO UPDATE SET copy = excluded.copy, saved_at = excluded.saved_at`,
+      ).run(request.params.keyId, user.id, request.body.copy, ctx.now());
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Params: { keyId: string } }>(
+    '/founder/escrows/:keyId',
+    { config: FOUNDER, schema: { params: KEY_ID } },
+    async (request) => {
+      keyExists(ctx, request.params.keyId);
+      return {
+        escrows: sql(
+          ctx.db,
+          'SELECT user_id, escrow_uk FROM escrows WHERE escrow_key_id = ? ORDER BY updated_at, user_id',
+        ).all(request.params.keyId),
+      };
+    },
+  );
+
+  app.post<{
+    Body: { to_key_id: string; items: { user_id: string; from_key_id: string; escrow_uk: string }[] };
+  }>(
+    '/founder/escrows',
+    {
+      config: FOUNDER,
+      schema: {
+        body: body({
+          to_key_id: serverId,
+          items: {
+            type: 'array',
+            maxItems: MOVES_MAX,
+            items: body({ user_id: serverId, from_key_id: serverId, escrow_uk: RSA_SEALED }),
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const { to_key_id: target, items } = request.body;
+      keyExists(ctx, target);
+      // A copy moves only from the key it is on now, so a move made from a stale list changes nothing.
+      const move = sql(
+        ctx.db,
+        `UPDATE escrows SET escrow_uk = ?, escrow_key_id = ?, updated_at = ?
+         WHERE user_id = ? AND escrow_key_id = ? AND escrow_key_id != ?`,
+      );
+      const moved = ctx.db.transaction(() => {
+        let count = 0;
+        for (const item of items) {
+          count += move.run(
+            item.escrow_uk,
+            target,
+            ctx.now(),
+            item.user_id,
+            item.from_key_id,
+            target,
+          ).changes;
+        }
+        return count;
+      })();
+      return { moved };
     },
   );
 
@@ -242,4 +325,46 @@ export function founderRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(204).send();
     },
   );
+
+  const signing = ctx.signing;
+  const deciderOf = (founder: Caller) => founder.user.name || founder.user.email;
+
+  app.get('/founder/iphones', { config: FOUNDER }, async () => signing.panel());
+
+  app.post('/founder/iphone-signing/setup', { config: FOUNDER, schema: { body: EMPTY } }, async () => {
+    signing.setUp();
+    return signing.panel();
+  });
+
+  app.post<{ Params: { phoneId: string } }>(
+    '/founder/iphones/:phoneId/approve',
+    { config: FOUNDER, schema: { params: PHONE_ID, body: EMPTY } },
+    async (request) => {
+      signing.approve(request.params.phoneId, deciderOf(me(request)));
+      return signing.panel();
+    },
+  );
+
+  app.post<{ Params: { phoneId: string }; Body: { reason: string } }>(
+    '/founder/iphones/:phoneId/deny',
+    { config: FOUNDER, schema: { params: PHONE_ID, body: body({ reason: NOTE }) } },
+    async (request) => {
+      signing.deny(request.params.phoneId, deciderOf(me(request)), request.body.reason);
+      return signing.panel();
+    },
+  );
+
+  app.post<{ Params: { phoneId: string } }>(
+    '/founder/iphones/:phoneId/remove',
+    { config: FOUNDER, schema: { params: PHONE_ID, body: EMPTY } },
+    async (request) => {
+      signing.remove(request.params.phoneId);
+      return signing.panel();
+    },
+  );
+
+  app.post('/founder/iphone-signing/sign', { config: FOUNDER, schema: { body: EMPTY } }, async () => {
+    signing.signAgain();
+    return signing.panel();
+  });
 }

@@ -331,7 +331,29 @@ CREATE TABLE vps_sessions (
 );
 `;
 
-export const MIGRATIONS: readonly string[] = [FIRST_SCHEMA, PHONES, HOSTED_SITES];
+// Staff look up accounts by any part of their e-mail, name or user name: a trigram index kept in
+// step with the accounts by triggers, so every way an account is written keeps it current. The
+// signing side keeps its credentials for the signing service, sealed at rest.
+const STAFF_SEARCH = `
+CREATE VIRTUAL TABLE user_search USING fts5(user_id UNINDEXED, email, name, username, tokenize = 'trigram');
+INSERT INTO user_search (user_id, email, name, username)
+  SELECT id, email, name, coalesce(username, '') FROM users;
+CREATE TRIGGER user_search_add AFTER INSERT ON users BEGIN
+  INSERT INTO user_search (user_id, email, name, username)
+    VALUES (new.id, new.email, new.name, coalesce(new.username, ''));
+END;
+CREATE TRIGGER user_search_change AFTER UPDATE OF email, name, username ON users BEGIN
+  UPDATE user_search SET email = new.email, name = new.name, username = coalesce(new.username, '')
+    WHERE user_id = old.id;
+END;
+CREATE TRIGGER user_search_drop AFTER DELETE ON users BEGIN
+  DELETE FROM user_search WHERE user_id = old.id;
+END;
+
+ALTER TABLE phone_signing ADD COLUMN credentials TEXT;
+`;
+
+export const MIGRATIONS: readonly string[] = [FIRST_SCHEMA, PHONES, HOSTED_SITES, STAFF_SEARCH];
 
 export class SchemaError extends Error {}
 
