@@ -10,6 +10,7 @@ import {
   rsaOpen,
   rsaSeal,
   setArgon2,
+  unb64u,
   unwrapKey,
   verifierOf,
 } from '../crypto';
@@ -23,8 +24,10 @@ import {
   KEY_GONE,
   moveVaultsToKey,
   openFounderKey,
+  passphraseNeededFor,
   SHORT_PASSPHRASE,
   type StaffVault,
+  TARGET_UNPROVEN,
   tempPasswordRecovery,
   WRONG_PASSPHRASE,
 } from './index';
@@ -120,16 +123,23 @@ describe('opening a key', () => {
 });
 
 describe('moving escrowed vaults', () => {
-  it('moves what opens, skips what does not, lists keys it cannot open and sums the server counts', async () => {
-    const target = await newKeyPair();
-    const { record: locked } = await makeKey('k3', 'another passphrase!');
+  async function escrowsOf(record: FounderKey) {
     const uk = newKey();
-    const escrows = [
-      { user_id: 'u1', escrow_uk: await rsaSeal(key.public_key, uk, 'escrow:u1') },
-      { user_id: 'u2', escrow_uk: await rsaSeal(key.public_key, uk, 'escrow:wrong-user') },
-    ];
+    return {
+      uk,
+      escrows: [
+        { user_id: 'u1', escrow_uk: await rsaSeal(record.public_key, uk, 'escrow:u1') },
+        { user_id: 'u2', escrow_uk: await rsaSeal(record.public_key, uk, 'escrow:wrong-user') },
+      ],
+    };
+  }
+
+  it('moves what opens, skips what does not, lists keys it cannot open and sums the server counts', async () => {
+    const { made: target, record: targetRecord } = await makeKey('target');
+    const { record: locked } = await makeKey('k3', 'another passphrase!');
+    const { uk, escrows } = await escrowsOf(key);
     const keys = [
-      { ...key, id: 'target', active: true, vaults: 5 },
+      { ...targetRecord, vaults: 5 },
       { ...key, active: false, vaults: 2 },
       { ...locked, active: false, my_copy: null, vaults: 1 },
       { ...key, id: 'empty', active: false, vaults: 0 },
@@ -139,7 +149,7 @@ describe('moving escrowed vaults', () => {
       ['GET', '/founder/escrows/k1', () => ({ escrows })],
       ['POST', '/founder/escrows', () => ({ moved: 7 })],
     ]);
-    const result = await moveVaultsToKey(api, founder, { id: 'target', publicKey: target.publicKey });
+    const result = await moveVaultsToKey(api, founder, target);
     expect(result.moved).toBe(7);
     expect(result.stuck.map((s) => [s.key.id, s.vaults])).toEqual([['k3', 1]]);
     const move = api.sent('POST', '/founder/escrows');
@@ -148,17 +158,77 @@ describe('moving escrowed vaults', () => {
     expect(
       move[0]!.body.items.map((i: { user_id: string; from_key_id: string }) => [i.user_id, i.from_key_id]),
     ).toEqual([['u1', 'k1']]);
-    expect(await rsaOpen(target.privateKey, move[0]!.body.items[0].escrow_uk, 'escrow:u1')).toEqual(uk);
+    const opened = await openFounderKey(fakeApi(), null, targetRecord, PASSPHRASE);
+    expect(await rsaOpen(unb64u(opened), move[0]!.body.items[0].escrow_uk, 'escrow:u1')).toEqual(uk);
     expect(api.sent('GET', '/founder/escrows/empty')).toEqual([]);
   });
 
   it('sends only the key list when no other key holds vaults', async () => {
-    const api = fakeApi([['GET', '/founder/recovery-keys', () => ({ keys: [{ ...key, vaults: 3 }] })]]);
-    expect(await moveVaultsToKey(api, founder, { id: 'k1', publicKey: key.public_key })).toEqual({
-      moved: 0,
-      stuck: [],
-    });
+    const { made, record } = await makeKey('k5');
+    const api = fakeApi([['GET', '/founder/recovery-keys', () => ({ keys: [{ ...record, vaults: 3 }] })]]);
+    expect(await moveVaultsToKey(api, founder, made)).toEqual({ moved: 0, stuck: [] });
     expect(api.calls).toHaveLength(1);
+  });
+
+  describe('onto a key taken from the server list', () => {
+    async function listedMove(current: FounderKey, passphraseFor?: (k: FounderKey) => string) {
+      const { escrows } = await escrowsOf(key);
+      const api = fakeApi([
+        ['GET', '/founder/recovery-keys', () => ({ keys: [current, { ...key, active: false, vaults: 1 }] })],
+        ['GET', '/founder/escrows/k1', () => ({ escrows })],
+        ['POST', '/founder/escrows', () => ({ moved: 1 })],
+        ['POST', /\/copy$/, () => null],
+      ]);
+      const run = moveVaultsToKey(
+        api,
+        founder,
+        { id: current.id, publicKey: current.public_key },
+        passphraseFor,
+      );
+      return { api, run };
+    }
+
+    it('moves once the key opens, with the personal copy or the passphrase given for it', async () => {
+      const { record } = await makeKey('k6', PASSPHRASE, founder);
+      expect((await (await listedMove(record)).run).moved).toBe(1);
+      const bare = { ...record, my_copy: null };
+      const { api, run } = await listedMove(bare, (k) => (k.id === 'k6' ? PASSPHRASE : ''));
+      expect((await run).moved).toBe(1);
+      expect(api.sent('POST', '/founder/recovery-keys/k6/copy')).toHaveLength(1);
+    });
+
+    it('asks for the passphrase of a key it cannot open, naming the key, and moves nothing', async () => {
+      const { record } = await makeKey('k7');
+      const { api, run } = await listedMove(record);
+      const err = await run.catch((e: unknown) => e);
+      expect(err).toMatchObject({ message: ASK_PASSPHRASE });
+      expect(passphraseNeededFor(err)).toBe('k7');
+      expect(api.sent('POST', '/founder/escrows')).toEqual([]);
+      expect(api.sent('GET', /escrows/)).toEqual([]);
+    });
+
+    it.each([
+      [
+        'whose public half opens with another private half',
+        async (r: FounderKey) => ({
+          ...r,
+          public_key: (await newKeyPair()).publicKey,
+        }),
+      ],
+      ['that the list no longer holds', async (r: FounderKey) => ({ ...r, id: 'elsewhere' })],
+    ])('refuses a key %s before anything is moved', async (_, change) => {
+      const { record } = await makeKey('k8', PASSPHRASE, founder);
+      const listed = await change(record);
+      const { escrows } = await escrowsOf(key);
+      const api = fakeApi([
+        ['GET', '/founder/recovery-keys', () => ({ keys: [listed, { ...key, active: false, vaults: 1 }] })],
+        ['GET', '/founder/escrows/k1', () => ({ escrows })],
+      ]);
+      // The caller asks for the key as it saw it, the server lists it changed.
+      const asked = { id: 'k8', publicKey: listed.public_key };
+      await expect(moveVaultsToKey(api, founder, asked, () => PASSPHRASE)).rejects.toThrow(TARGET_UNPROVEN);
+      expect(api.sent('POST', '/founder/escrows')).toEqual([]);
+    });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   fingerprint,
   newKeyPair,
   openJson,
+  randomBytes,
   rsaOpen,
   rsaSeal,
   type SealedString,
@@ -23,12 +24,22 @@ import {
 import { WORDS } from '../generator/words';
 import { LABEL } from '../vault/constants';
 import { passwordRecordFor } from '../vault/settings';
+import {
+  ASK_PASSPHRASE,
+  KEY_GONE,
+  NO_KEY_IN_FILE,
+  olderKeyRefusal,
+  SHORT_PASSPHRASE,
+  StaffRecoveryError,
+  TARGET_UNPROVEN,
+  WRONG_PASSPHRASE,
+} from './errors';
+
+export * from './errors';
 
 export const MIN_PASSPHRASE = 16;
-export const SHORT_PASSPHRASE = `The recovery passphrase needs at least ${MIN_PASSPHRASE} characters.`;
-export const ASK_PASSPHRASE = 'Enter the recovery passphrase of this key.';
-export const WRONG_PASSPHRASE = 'The recovery passphrase is wrong.';
-export const KEY_GONE = "This vault's recovery key no longer exists.";
+/** The label of the random value a listed key must open before vaults are moved onto it. */
+export const KEY_PROOF_LABEL = 'founder-key-proof';
 
 export const FOUNDER_PATH = {
   keys: '/founder/recovery-keys',
@@ -43,7 +54,7 @@ export const FOUNDER_PATH = {
 
 /** The context label of a staff member's personal copy of one staff recovery key. */
 export function copyAad(keyId: string, userId: string): string {
-  return `founder-copy:${keyId}:${userId}`;
+  return `founder-copy-${keyId}:${userId}`;
 }
 
 /** What these operations read of the staff member's own Vault: who they are and their vault key. */
@@ -75,7 +86,7 @@ type KeyPayload = { pkcs8: string };
 
 function pkcs8Of(payload: unknown): string {
   const text = (payload as Partial<KeyPayload> | null)?.pkcs8;
-  if (typeof text !== 'string' || text === '') throw new Error('This recovery key file holds no key.');
+  if (typeof text !== 'string' || text === '') throw new StaffRecoveryError(NO_KEY_IN_FILE);
   return text;
 }
 
@@ -99,7 +110,8 @@ export async function createFounderRecoveryKey(
   passphrase: string,
   vault: StaffVault | null = null,
 ): Promise<NewFounderKey> {
-  if (typeof passphrase !== 'string' || passphrase.length < MIN_PASSPHRASE) throw new Error(SHORT_PASSPHRASE);
+  if (typeof passphrase !== 'string' || passphrase.length < MIN_PASSPHRASE)
+    throw new StaffRecoveryError(SHORT_PASSPHRASE);
   const pair = await newKeyPair();
   let sealed: ExportFile;
   const pkcs8 = b64u(pair.privateKey);
@@ -113,8 +125,14 @@ export async function createFounderRecoveryKey(
     sealed_private: sealed,
   });
   await saveFounderCopy(api, vault, id, pkcs8).catch(() => {});
-  return { id, publicKey: pair.publicKey, fingerprint: await fingerprint(pair.publicKey, WORDS) };
+  const made = { id, publicKey: pair.publicKey, fingerprint: await fingerprint(pair.publicKey, WORDS) };
+  madeHere.add(made);
+  return made;
 }
+
+// Keys made by this client in this run: their private half was in its hands, so vaults may be
+// moved onto them without proving it again.
+const madeHere = new WeakSet<KeyRef>();
 
 /** The key's private half as base64url PKCS#8: from the personal copy, else the passphrase. */
 export async function openFounderKey(
@@ -131,22 +149,56 @@ export async function openFounderKey(
       // A copy that no longer opens is replaced after the passphrase opens the key.
     }
   }
-  if (!passphrase) throw new Error(ASK_PASSPHRASE);
+  if (!passphrase) throw new StaffRecoveryError(ASK_PASSPHRASE, key.id);
   let pkcs8: string;
   try {
     pkcs8 = pkcs8Of(await decryptFile(passphrase, key.sealed_private));
   } catch {
     // The first key marked active is the current one; any other is an older key.
-    if (keys.find((k) => k.active)?.id === key.id) throw new Error(WRONG_PASSPHRASE);
-    throw new Error(
-      `This passphrase does not open the older recovery key made on ${new Date(key.created_at).toLocaleString()}. ` +
-        'Enter the passphrase that was set when that key was made.',
-    );
+    if (keys.find((k) => k.active)?.id === key.id) throw new StaffRecoveryError(WRONG_PASSPHRASE, key.id);
+    throw new StaffRecoveryError(olderKeyRefusal(new Date(key.created_at).toLocaleString()), key.id);
   }
   await saveFounderCopy(api, vault, key.id, pkcs8).catch(() => {});
   return pkcs8;
 }
 
+/**
+ * Proves that the listed key opens what is sealed to its public half: a key the server made up, or
+ * swapped for its own, would otherwise receive every vault key moved onto it.
+ */
+async function proveListedKey(
+  api: ApiClient,
+  vault: StaffVault | null | undefined,
+  target: KeyRef,
+  keys: readonly FounderKey[],
+  passphrase: string,
+): Promise<void> {
+  const listed = keys.find((k) => k.id === target.id);
+  if (!listed || listed.public_key !== target.publicKey) throw new StaffRecoveryError(TARGET_UNPROVEN);
+  const privateKey = unb64u(await openFounderKey(api, vault, listed, passphrase, keys));
+  const probe = randomBytes(32);
+  let opened: Uint8Array | null = null;
+  try {
+    opened = await rsaOpen(
+      privateKey,
+      await rsaSeal(listed.public_key, probe, KEY_PROOF_LABEL),
+      KEY_PROOF_LABEL,
+    );
+  } catch {
+    // Judged below: whatever fails to open is no proof.
+  } finally {
+    wipe(privateKey);
+  }
+  const fits = opened !== null && opened.length === probe.length && opened.every((b, i) => b === probe[i]);
+  wipe(probe, opened);
+  if (!fits) throw new StaffRecoveryError(TARGET_UNPROVEN);
+}
+
+/**
+ * Moves the escrow copies of every other key that still holds vaults onto `target`. A target taken
+ * from the server's list is first proven to open what is sealed to it (with the passphrase that
+ * `passphraseFor` gives it when there is no usable personal copy); a key made here is not.
+ */
 export async function moveVaultsToKey(
   api: ApiClient,
   vault: StaffVault | null | undefined,
@@ -154,6 +206,10 @@ export async function moveVaultsToKey(
   passphraseFor: (key: FounderKey) => string = () => '',
 ): Promise<MoveResult> {
   const keys = await listKeys(api);
+  if (!madeHere.has(target)) {
+    const listed = keys.find((k) => k.id === target.id);
+    await proveListedKey(api, vault, target, keys, listed ? passphraseFor(listed) : '');
+  }
   const result: MoveResult = { moved: 0, stuck: [] };
   for (const key of keys) {
     if (key.id === target.id || !(key.vaults > 0)) continue;
@@ -207,7 +263,7 @@ export async function escrowedKey(
 ): Promise<Uint8Array> {
   const keys = await listKeys(api);
   const key = keys.find((k) => k.id === request.escrow_key_id);
-  if (!key || !request.escrow_uk) throw new Error(KEY_GONE);
+  if (!key || !request.escrow_uk) throw new StaffRecoveryError(KEY_GONE);
   const privateKey = unb64u(await openFounderKey(api, vault, key, passphrase, keys));
   try {
     return await rsaOpen(privateKey, request.escrow_uk, LABEL.escrow(request.user_id));

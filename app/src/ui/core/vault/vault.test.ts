@@ -47,7 +47,7 @@ describe('fixed texts', () => {
     expect(PENDING_RECOVERY_PREFIX).toBe('pending-recovery:');
     expect(MEMBER_CODES_PREFIX).toBe('memberCodes:');
     expect(PATH.item('a/b')).toBe('/vault/items/a%2Fb');
-    expect(copyAad('k1', 'u1')).toBe('founder-copy:k1:u1');
+    expect(copyAad('k1', 'u1')).toBe('founder-copy-k1:u1');
   });
 
   it('makes version-4 UUIDs in lower case', () => {
