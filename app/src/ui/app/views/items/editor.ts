@@ -61,7 +61,13 @@ function freshRecord(type: ItemType): ItemData {
 
 /** An input masked like a password, with the eye button that shows it. */
 function maskedInput(props: Record<string, unknown>, label: string) {
-  const input = h('input', { type: 'password', autocomplete: 'off', spellcheck: 'false', ...props });
+  const input = h('input', {
+    type: 'password',
+    class: 'text-box',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    ...props,
+  });
   const reveal: HTMLButtonElement = h(
     'button',
     { type: 'button', class: 'icon-btn', 'aria-label': `Show ${label}`, title: `Show ${label}` },
@@ -76,28 +82,28 @@ function maskedInput(props: Record<string, unknown>, label: string) {
   return { input, reveal };
 }
 
+/** The button that takes one row out of the form. */
+function removeButton(remove: () => void): HTMLButtonElement {
+  return h(
+    'button',
+    { type: 'button', class: 'icon-btn', 'aria-label': 'Remove', title: 'Remove', onclick: remove },
+    icon('x'),
+  );
+}
+
 function addressRow(url: string): HTMLElement {
   const row: HTMLElement = h(
     'div',
     { class: 'url-row' },
     h('input', {
       type: 'text',
+      class: 'text-box',
       value: url,
       placeholder: 'example.com',
       'aria-label': 'Web address',
       spellcheck: 'false',
     }),
-    h(
-      'button',
-      {
-        type: 'button',
-        class: 'icon-btn',
-        'aria-label': 'Remove',
-        title: 'Remove',
-        onclick: () => row.remove(),
-      },
-      icon('x'),
-    ),
+    removeButton(() => row.remove()),
   );
   return row;
 }
@@ -107,7 +113,7 @@ function fieldRow(f: { name: string; value: string; hidden: boolean }): HTMLElem
     type: f.hidden ? 'password' : 'text',
     value: f.value,
     placeholder: 'Value',
-    class: 'cf-value',
+    class: 'text-box cf-value',
     autocomplete: 'off',
   });
   const row: HTMLElement = h(
@@ -117,7 +123,7 @@ function fieldRow(f: { name: string; value: string; hidden: boolean }): HTMLElem
       type: 'text',
       value: f.name,
       placeholder: 'Name',
-      class: 'cf-name',
+      class: 'text-box cf-name',
       'aria-label': 'Field name',
     }),
     value,
@@ -130,17 +136,7 @@ function fieldRow(f: { name: string; value: string; hidden: boolean }): HTMLElem
       'Hidden',
     ),
     h('span', { class: 'cf-hidden muted', text: 'Hidden' }),
-    h(
-      'button',
-      {
-        type: 'button',
-        class: 'icon-btn',
-        'aria-label': 'Remove',
-        title: 'Remove',
-        onclick: () => row.remove(),
-      },
-      icon('x'),
-    ),
+    removeButton(() => row.remove()),
   );
   value.setAttribute('aria-label', 'Field value');
   return row;

@@ -31,7 +31,7 @@ export function generatorPanel(onTake: (value: string) => void): HTMLElement {
   const options: Required<Pick<PasswordOptions, Switched>> = { upper: true, digits: true, symbols: true };
   const output = h('input', {
     type: 'text',
-    class: 'mono gen-output',
+    class: 'text-box mono gen-output',
     readonly: true,
     'aria-label': 'Generated',
   });
