@@ -7,6 +7,7 @@ import * as devices from './app/views/devices';
 import * as items from './app/views/items';
 import * as members from './app/views/members';
 import * as security from './app/views/security';
+import * as settings from './app/views/settings';
 
 export const VIEWS: Readonly<Record<string, ViewDef>> = Object.freeze({
   codes: {
@@ -31,4 +32,5 @@ export const VIEWS: Readonly<Record<string, ViewDef>> = Object.freeze({
   members: { label: 'Sub users', icon: 'users', section: 'subusers', mod: members },
   security: { label: 'Security', icon: 'shield-check', section: 'security', mod: security },
   devices: { label: 'Devices', icon: 'monitor', mod: devices },
+  settings: { label: 'Settings', icon: 'settings', mod: settings },
 });

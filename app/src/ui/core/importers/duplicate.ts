@@ -1,5 +1,5 @@
 // The identity text by which the import reviews recognise candidates the vault already holds.
-import { cleanItem } from '../items';
+import { cleanItem, type ItemData } from '../items';
 import { isRecord, recordOf } from '../text';
 
 const CODE_KEY = 'totp#';
@@ -20,6 +20,15 @@ export function duplicateKey(item: unknown): string {
   } catch {
     // keyed by its raw values below
   }
+  return keyOf(data);
+}
+
+/** The key of an item that is cleaned already (a vault item, a cleaned candidate), without cleaning it again. */
+export function cleanedKey(item: ItemData): string {
+  return keyOf(item as unknown as Record<string, unknown>);
+}
+
+function keyOf(data: Record<string, unknown>): string {
   if (data.type === 'totp') {
     if (!isRecord(data.totp)) throw new Error(NO_CODE);
     return CODE_KEY + text(data.totp.secret);

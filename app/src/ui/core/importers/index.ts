@@ -13,5 +13,13 @@ export {
   UNREADABLE_JSON,
   ZIP_NOTHING,
 } from './dispatch';
-export { duplicateKey } from './duplicate';
-export { type CandidateItem, ImportError, type ImportResult, type SkippedEntry } from './result';
+export { cleanedKey, duplicateKey } from './duplicate';
+export {
+  type CandidateItem,
+  firstText,
+  ImportError,
+  type ImportResult,
+  type SkippedEntry,
+  skipCodeOnly,
+  UNNAMED,
+} from './result';

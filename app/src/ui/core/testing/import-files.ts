@@ -1,7 +1,10 @@
 // Reads the small export files beside the importer tests.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const fixture = (name: string) =>
-  readFileSync(new URL(`../importers/fixtures/${name}`, import.meta.url), 'utf8');
-export const fixtureBytes = (name: string) =>
-  new Uint8Array(readFileSync(new URL(`../importers/fixtures/${name}`, import.meta.url)));
+// A path, not a URL: the DOM tests' URL is the page's, which cannot name a file.
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'importers', 'fixtures');
+
+export const fixture = (name: string) => readFileSync(join(FIXTURES, name), 'utf8');
+export const fixtureBytes = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));

@@ -72,6 +72,16 @@ describe('the codes view', () => {
     expect(dialogs()).toEqual(['Add a two-factor code']);
   });
 
+  it("leads from the welcome box's import button to the settings page", () => {
+    const app = makeApp();
+    const go = vi.spyOn(app, 'go');
+    draw(app);
+    const buttons = [...body.querySelectorAll<HTMLButtonElement>('.codes-empty .empty-actions button')];
+    expect(buttons.map((b) => b.textContent)).toEqual(['Add a code', 'Import from another app']);
+    buttons[1]!.click();
+    expect(go).toHaveBeenCalledWith('settings');
+  });
+
   describe('pasting', () => {
     const paste = (target: EventTarget, type: string) => {
       const file = new File(['x'], 'shot', { type });

@@ -111,6 +111,12 @@ export function emptyState(app: AppContext, filtered: boolean): HTMLElement {
         icon('qr'),
         'Add a code',
       ),
+      h(
+        'button',
+        { type: 'button', class: 'btn', onclick: () => app.go('settings') },
+        icon('upload'),
+        'Import from another app',
+      ),
     ),
   );
 }
