@@ -2,7 +2,7 @@ import { importText, parseCsv } from '../app/src/ui/core/importers';
 import { type BenchRow, ratioOf } from './measure';
 
 /** A Bitwarden-style logins CSV: quoted notes with line breaks, several addresses, some codes. */
-function passwordManagerCsv(rows: number): string {
+export function passwordManagerCsv(rows: number): string {
   const lines = [
     'folder,favorite,type,name,notes,fields,reprompt,login_uri,login_username,login_password,login_totp',
   ];

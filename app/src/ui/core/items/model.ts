@@ -61,7 +61,14 @@ const NAME_LIMIT = 200;
 
 /** Cleaned entries, empty ones dropped, repeats dropped (the first stays), then the first `max`. */
 function uniqueTexts(value: unknown, clean: (entry: unknown) => string, max: number): string[] {
-  return [...new Set(listOf(value).map(clean).filter(Boolean))].slice(0, max);
+  // One pass without a set or copies: every item of an import of thousands comes through here.
+  const out: string[] = [];
+  for (const entry of listOf(value)) {
+    if (out.length === max) break;
+    const text = clean(entry);
+    if (text && !out.includes(text)) out.push(text);
+  }
+  return out;
 }
 
 function cleanFields(value: unknown): CustomField[] {
@@ -128,21 +135,19 @@ export function cleanItem(value: unknown): ItemData {
     icon: cleanIcon(v.icon),
     created: typeof v.created === 'number' && Number.isFinite(v.created) ? v.created : Date.now(),
   };
-  // A name the user left empty is taken from the item itself, cleaned and cut like a typed one.
-  let fallback: string = DEFAULT_NAMES.note;
-  if (type === 'totp') {
-    const totp = checkEntry(v.totp || {});
-    item.totp = totp;
-    fallback = totp.issuer || totp.account;
-  } else if (type === 'login') {
-    const login = cleanLogin(v.login);
-    item.login = login;
-    fallback = hostOf(login.urls[0]) || login.username;
-  } else if (type === 'card') {
-    const card = cleanCard(v.card);
-    item.card = card;
-    fallback = card.brand;
-  }
-  if (!item.name) item.name = line(fallback, NAME_LIMIT) || DEFAULT_NAMES[type];
+  if (type === 'totp') item.totp = checkEntry(v.totp || {});
+  else if (type === 'login') item.login = cleanLogin(v.login);
+  else if (type === 'card') item.card = cleanCard(v.card);
+  if (!item.name) item.name = line(fallbackName(item), NAME_LIMIT) || DEFAULT_NAMES[type];
   return item;
+}
+
+/**
+ * The name of an item the user left unnamed, taken from the item itself (cleaned and cut like a
+ * typed one by the caller); asked only then, as reading an address's host is a login's dearest step.
+ */
+function fallbackName(item: ItemData): string {
+  if (item.totp) return item.totp.issuer || item.totp.account;
+  if (item.login) return hostOf(item.login.urls[0]) || item.login.username;
+  return item.card?.brand ?? '';
 }

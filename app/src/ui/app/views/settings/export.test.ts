@@ -76,6 +76,8 @@ describe('the encrypted backup', () => {
     typeInto(inputs()[1]!, '1234567890');
     press('Save backup');
     await until(() => saved.length > 0, 20_000);
+    expect(toasts()).toEqual([['toast good', BACKUP_SAVED]]);
+    expect(dialog()).toBeNull();
     const [name, content, type] = saved[0]!;
     expect([name, type]).toEqual([FILE_NAMES.backup(), 'application/json']);
     const file = JSON.parse(content);
@@ -87,9 +89,6 @@ describe('the encrypted backup', () => {
       file,
     );
     expect(payload).toEqual({ format: 'tesvo-auth-export', exported: expect.any(Number), items: live });
-    await until(() => toasts().length > 0);
-    expect(toasts()).toEqual([['toast good', BACKUP_SAVED]]);
-    expect(dialog()).toBeNull();
   });
 
   it('writes nothing when the vault locks during the key derivation', async () => {
