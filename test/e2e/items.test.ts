@@ -52,9 +52,26 @@ async function open(view: string): Promise<void> {
   await page.locator('.view-title', { hasText: view }).waitFor();
 }
 
+/** Picks an entry of the detail's More menu; a menu opened on a pane that a redraw replaced is closed and opened again. */
 async function detailMenu(entry: string): Promise<void> {
-  await detail().locator('.detail-more').click();
+  await expect
+    .poll(
+      async () => {
+        await detail().locator('.detail-more').click();
+        const found = await menuEntry(entry).count();
+        if (!found) await page.keyboard.press('Escape');
+        return found;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(1);
   await menuEntry(entry).click();
+}
+
+/** Selects a row and waits for its detail. */
+async function select(name: string): Promise<void> {
+  await row(name).click();
+  await detail().locator('h2', { hasText: name }).waitFor();
 }
 
 describe('the items views', () => {
@@ -135,6 +152,7 @@ describe('the items views', () => {
 
   it('changes the password, lists the old one masked and restores an earlier version', async () => {
     await open('Passwords');
+    await select('Mail');
     await detail().getByRole('button', { name: 'Edit' }).click();
     await field('Password').locator('input').fill('a brand new secret 9');
     await save();
@@ -169,7 +187,7 @@ describe('the items views', () => {
       login: { username: 'ada', password: 'password' },
     });
     await other.saveSettings({ breachCheck: true });
-    await row('Old forum').click();
+    await select('Old forum');
     await expect
       .poll(() => detail().locator('.breach-line').textContent(), { timeout: 15_000 })
       .toBe('This password appears 1,200 times in known breaches.');
@@ -187,7 +205,7 @@ describe('the items views', () => {
     await row('Door code').waitFor();
 
     await open('Passwords');
-    await row('Mail').click();
+    await select('Mail');
     await detailMenu('Move to a group');
     await field('Group').locator('select').selectOption({ label: 'Family' });
     await dialog().getByRole('button', { name: 'Move' }).click();
@@ -213,11 +231,11 @@ describe('the items views', () => {
 
   it('bins an item, restores it, bins two and empties the bin', async () => {
     await open('Notes');
-    await row('Door code').click();
+    await select('Door code');
     await detailMenu('Move to bin');
     await toast('Moved to the bin').waitFor();
     await open('Bin');
-    await row('Door code').click();
+    await select('Door code');
     await detail().getByRole('button', { name: 'Restore' }).click();
     await page.locator('.items-empty', { hasText: 'The bin is empty' }).waitFor();
     for (const [view, name] of [
@@ -225,7 +243,7 @@ describe('the items views', () => {
       ['Cards', 'Travel card'],
     ]) {
       await open(view!);
-      await row(name!).click();
+      await select(name!);
       await detailMenu('Move to bin');
       await row(name!).waitFor({ state: 'detached' });
     }
@@ -259,14 +277,14 @@ describe('the items views', () => {
 
     await nav('Bob’s logins').click();
     await page.locator('.shared-banner', { hasText: 'you can only view it' }).waitFor();
-    await row('Streaming').click();
+    await select('Streaming');
     expect(await page.locator('.add-item').count()).toBe(0);
     expect(await detail().getByRole('button', { name: 'Edit' }).count()).toBe(0);
   });
 
   it('opens a website in the system browser, and another computer reads every record back', async () => {
     await open('Passwords');
-    await row('Mail').click();
+    await select('Mail');
     await detail().locator('.kv', { hasText: 'Website' }).locator('a').click();
     await expect.poll(() => app.opened).toContain('https://mail.example.org/');
 
