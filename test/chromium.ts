@@ -69,13 +69,21 @@ export function launch(args: string[] = []): Promise<Browser> {
 
 const TYPES: Record<string, string> = { '.wasm': 'application/wasm', '.json': 'application/json' };
 
+export type PageOptions = {
+  /** A vault server on loopback: the page's requests under /api/ go to it, as the host sends them on. */
+  api?: string;
+};
+
 /** Opens a page at the secure origin running `script`, which sets `window.ready` when it has loaded. */
-export async function openPage(browser: Browser, script: string): Promise<Page> {
+export async function openPage(browser: Browser, script: string, options: PageOptions = {}): Promise<Page> {
   const page = await browser.newPage();
   const workers = new Map<string, Promise<string>>();
   await page.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
+    const { pathname: path, search } = new URL(route.request().url());
     if (path === '/app.js') return route.fulfill({ contentType: 'text/javascript', body: script });
+    if (options.api && path.startsWith('/api/')) {
+      return route.fulfill({ response: await route.fetch({ url: `${options.api}${path}${search}` }) });
+    }
     if (path.startsWith(SERVED)) {
       const file = join(ROOT, path.slice(SERVED.length));
       if (relative(ROOT, file).startsWith('..')) return route.fulfill({ status: 404 });

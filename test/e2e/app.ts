@@ -23,6 +23,8 @@ export type AppWindow = {
   downloads: string;
   /** The addresses the window handed to the system browser, in order. */
   opened: string[];
+  /** Closes the window and opens it again on the same data folder, as a user starting Tesvo anew. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -43,18 +45,30 @@ async function startWindow(server: RunningServer, dir: string, options: WindowOp
   const downloads = join(dir, 'downloads');
   mkdirSync(downloads, { recursive: true });
   const opened: string[] = [];
-  const host = await startHost({
-    dataDir: join(dir, 'app'),
-    server: server.url,
-    // The stand-in server on this computer, as `npm start` runs it.
-    standIn: true,
-    downloadsDir: downloads,
-    headless: !process.env.DISPLAY,
-    updateFeed: null,
-    openExternal: (address: string) => opened.push(address),
-    chromiumArgs: options.chromiumArgs,
-  });
-  return { host, dir, downloads, opened, close: () => host.close() };
+  const open = () =>
+    startHost({
+      dataDir: join(dir, 'app'),
+      server: server.url,
+      // The stand-in server on this computer, as `npm start` runs it.
+      standIn: true,
+      downloadsDir: downloads,
+      headless: !process.env.DISPLAY,
+      updateFeed: null,
+      openExternal: (address: string) => opened.push(address),
+      chromiumArgs: options.chromiumArgs,
+    });
+  const window: AppWindow = {
+    host: await open(),
+    dir,
+    downloads,
+    opened,
+    async restart() {
+      await window.host.close();
+      window.host = await open();
+    },
+    close: () => window.host.close(),
+  };
+  return window;
 }
 
 export async function startApp(options: WindowOptions = {}): Promise<App> {
@@ -69,8 +83,9 @@ export async function startApp(options: WindowOptions = {}): Promise<App> {
     await server.close();
     throw err;
   }
-  return {
-    ...first,
+  const closeFirst = first.close;
+  // The first window is the App itself, so that a restart of it is seen through `app.host`.
+  return Object.assign(first, {
     server,
     async openWindow(more: WindowOptions = {}) {
       const window = await startWindow(server, more.folder ?? join(dir, `window-${others.length + 2}`), more);
@@ -78,11 +93,12 @@ export async function startApp(options: WindowOptions = {}): Promise<App> {
       return window;
     },
     async close() {
-      for (const window of [...others, first]) await window.close();
+      for (const window of others) await window.close();
+      await closeFirst();
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
-  };
+  });
 }
 
 export async function makeAccount(
@@ -97,7 +113,11 @@ export async function makeAccount(
 }
 
 /** Another device of the same account, signed in but not yet unlocked, through the real Vault. */
-export async function signedInDevice(app: App, email: string, password: string): Promise<Vault> {
+export async function signedInDevice(
+  app: Pick<App, 'server'>,
+  email: string,
+  password: string,
+): Promise<Vault> {
   const api = createApi({ base: app.server.url });
   const reply = await api.post<{ token?: string }>('/session', {
     email,

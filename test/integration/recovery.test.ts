@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DeviceStore, UNTRUSTED_ESCROW } from '../../app/src/ui/core/vault';
+import { memoryStore } from '../../app/src/ui/core/testing/device-store';
+import { UNTRUSTED_ESCROW } from '../../app/src/ui/core/vault';
 import { type Founder, founder } from '../support/founder';
 import { KDF, Stand } from './harness';
 
@@ -15,15 +16,6 @@ beforeAll(async () => {
   key = await staff.makeKey('the founders recovery passphrase');
 });
 afterAll(() => stand.close());
-
-function memoryStore(): DeviceStore {
-  const values = new Map<string, unknown>();
-  return {
-    get: async (key) => values.get(key),
-    set: async (key, value) => void values.set(key, value),
-    del: async (key) => void values.delete(key),
-  };
-}
 
 let n = 0;
 /** A new account whose vault is set up by a build trusting `pins`; answers its email and device. */

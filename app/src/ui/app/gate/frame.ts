@@ -77,6 +77,20 @@ export function lockArt(): SVGElement {
   );
 }
 
+/** A notice on a card: an icon and a text, in the look of its kind. */
+export function notice(
+  kind: 'info' | 'good' | 'danger',
+  name: string,
+  ...text: (Node | string)[]
+): HTMLElement {
+  return h('div', { class: `gate-notice ${kind}` }, icon(name, 'notice-icon'), h('p', null, ...text));
+}
+
+/** The button that leaves a card for the one it was reached from; it never sends its form. */
+export function backButton(back: () => void): HTMLButtonElement {
+  return h('button', { type: 'button', class: 'btn', onclick: back }, icon('back'), 'Back');
+}
+
 /** The error line of a gate form: announced as an alert, taking no room while empty. */
 export function errorLine(): HTMLParagraphElement {
   return h('p', { class: 'form-error', role: 'alert' });

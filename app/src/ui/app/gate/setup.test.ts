@@ -3,8 +3,8 @@ import type { Vault } from '../../core/vault';
 import { setCopyImpl } from '../device';
 import { byText, settle, type TestContext, testContext, typeInto } from '../testing/gate-context';
 import { setFileHandlers } from '../ui';
-import { KIT_FILE_NAME, kitFile } from './kit';
-import { COPIED, DOWNLOADED, MISMATCH, setupScreen, TOO_EASY, TOO_SHORT } from './setup';
+import { DOWNLOADED, KIT_FILE_NAME, kitFile } from './kit';
+import { COPIED, MISMATCH, setupScreen, TOO_EASY, TOO_SHORT } from './setup';
 
 const KIT = 'ABCD-EFGH-JKMN-PQRS-TVWX-YZ01-2345-6789-ABCD-EFGH-JKMN-PQRS-TVWX-Y';
 const GOOD = 'maple-orbit-canyon-drift';

@@ -3,9 +3,9 @@
 import { strength } from '../../core/generator';
 import { copyText } from '../device';
 import type { AppContext } from '../shell/types';
-import { clear, downloadFile, failed, field, h, icon, toast } from '../ui';
+import { clear, failed, field, h, icon, toast } from '../ui';
 import { errorLine, gate, onSubmit, passwordInput } from './frame';
-import { KIT_FILE_NAME, KIT_FILE_TYPE, kitFile, printKit } from './kit';
+import { downloadKit, keptCheck, kitBox, printKit } from './kit';
 
 export const MIN_LENGTH = 10;
 export const MIN_SCORE = 2;
@@ -13,7 +13,6 @@ export const KIT_COPY_SECONDS = 120;
 export const TOO_SHORT = `Use at least ${MIN_LENGTH} characters.`;
 export const TOO_EASY = 'This password is too easy to guess. Make it longer or less predictable.';
 export const MISMATCH = "The two passwords don't match.";
-export const DOWNLOADED = 'Recovery Kit downloaded.';
 export const COPIED = 'Recovery key copied. The clipboard will be cleared in 2 minutes.';
 const STEPS = 3;
 
@@ -39,12 +38,6 @@ function strengthMeter(input: HTMLInputElement): HTMLElement[] {
     line.textContent = input.value ? `${result.label} (about ${Math.round(result.bits)} bits)` : ' ';
   });
   return [meter, line];
-}
-
-/** The kit's text with a line-break chance after each group, so no group is ever split. */
-function groupBreaks(kit: string): (string | HTMLElement)[] {
-  const groups = kit.split('-');
-  return groups.flatMap((group, i) => (i < groups.length - 1 ? [`${group}-`, h('wbr')] : [group]));
 }
 
 /** The set-up card: its step dots and the body each step draws anew. */
@@ -193,31 +186,19 @@ function showKitStep(screen: SetupScreen, kit: string): void {
   begin(screen, 2);
   const open = h(
     'button',
-    { type: 'button', class: 'btn btn-primary', disabled: true, onclick: () => app.enter() },
+    { type: 'button', class: 'btn btn-primary', onclick: () => app.enter() },
     'Open my vault',
     icon('arrow'),
   );
-  const saved = h('input', {
-    type: 'checkbox',
-    name: 'kit-saved',
-    onchange: () => {
-      open.disabled = !saved.checked;
-    },
-  });
   screen.body.append(
     h('h1', { text: 'Save your Recovery Kit' }),
     h('p', {
       class: 'gate-intro',
       text: 'If you ever forget your vault password, this kit is your way back in. Keep it somewhere safe that only you can get to.',
     }),
-    h('div', { class: 'kit-box' }, ...groupBreaks(kit)),
+    kitBox(kit),
     kitActions(app, kit),
-    h(
-      'label',
-      { class: 'kit-confirm' },
-      saved,
-      h('span', { text: 'I have saved my Recovery Kit somewhere safe.' }),
-    ),
+    keptCheck('I have saved my Recovery Kit somewhere safe.', open),
     h('div', { class: 'gate-foot end' }, open),
   );
 }
@@ -233,10 +214,7 @@ function kitActions(app: AppContext, kit: string): HTMLElement {
       {
         type: 'button',
         class: 'btn',
-        onclick: () => {
-          void downloadFile(KIT_FILE_NAME, kitFile(kit, email()), KIT_FILE_TYPE);
-          toast(DOWNLOADED);
-        },
+        onclick: () => downloadKit(kit, email()),
       },
       icon('download'),
       'Download',

@@ -10,6 +10,11 @@ export const SECOND_STEP_PATH = '/session/second-step';
 export const IDENTITY_MAX = 254;
 export const CODE_MAX = 9;
 
+/** A two-step code as it is sent: every white space taken out. */
+export function cleanCode(text: string): string {
+  return text.replace(/\s/g, '');
+}
+
 type SignInReply = { mfa_required?: unknown; mfa_token?: unknown; token?: unknown } | null;
 
 async function finish(app: AppContext, reply: SignInReply): Promise<void> {
@@ -99,7 +104,7 @@ export function twoFactorScreen(root: HTMLElement, app: AppContext, mfaToken: st
     run: async () => {
       const reply = await app.api.post<SignInReply>(SECOND_STEP_PATH, {
         mfa_token: mfaToken,
-        code: code.value.replace(/\s/g, ''),
+        code: cleanCode(code.value),
         kind: app.kind,
         device_name: app.deviceName(),
       });

@@ -7,7 +7,9 @@ import { vaultState } from '../../core/testing/vault-state';
 import { type TrustStore, trustThisDevice } from '../../core/trust';
 import { Vault } from '../../core/vault';
 import { testContext } from '../testing/gate-context';
-import { NOT_TRUSTED, TEMPORARY, TRUSTED, TRUSTED_NOTE, trustedFailure, unlockScreen } from './unlock';
+import { until } from '../testing/vault-app';
+import { FORGOT_LINK } from './kit';
+import { NOT_TRUSTED, TRUSTED, TRUSTED_NOTE, trustedFailure, unlockScreen } from './unlock';
 
 const DAY = 86_400_000;
 // Every test unlocks with real key derivation and Web Crypto, which a busy machine slows down.
@@ -20,13 +22,6 @@ afterEach(() => {
   vi.runAllTimers();
   vi.useRealTimers();
 });
-
-/** Waits, a turn of the event loop at a time, for the real crypto and the fake server to settle. */
-async function until(done: () => boolean): Promise<void> {
-  const stop = Date.now() + 20_000;
-  while (!done() && Date.now() < stop) await new Promise((r) => setImmediate(r));
-  if (!done()) throw new Error('the screen did not settle');
-}
 
 function memoryStore(): TrustStore & { text: string | null } {
   const store = {
@@ -197,20 +192,40 @@ describe('unlockScreen with the password', SLOW, () => {
     expect(app.enter).toHaveBeenCalledTimes(1);
   });
 
-  it('registers nothing and never opens the frame on a temporary password', async () => {
+  it('hands a temporary password to the must-change card at once, trusting nothing', async () => {
     const r = await rig();
     const account = await makeAccount();
     r.api.on('POST', '/vault/unlock', () => ({ ...account.bundle, must_change: true }));
+    r.api.on('POST', '/vault/password', () => null);
     unlockScreen(r.app.root, r.app);
     await until(() => !r.el.note());
     r.el.trustBox()!.click();
     r.submit(PASSWORD);
-    await until(() => r.el.error() !== '');
-    expect(r.el.error()).toBe(TEMPORARY);
+    await until(() => r.app.root.querySelector('h1')!.textContent === 'Choose your own vault password');
+    expect(r.vault.unlocked).toBe(true);
     expect(r.api.sent('POST', '/vault/trusts')).toEqual([]);
-    expect(r.vault.unlocked).toBe(false);
+    expect(r.store.text).toBeNull();
+    expect(toasts()).toEqual([]);
     vi.advanceTimersByTime(1000);
     expect(r.app.enter).not.toHaveBeenCalled();
+    // The card proves the typed password to the server as the current one.
+    const [a, b] = r.app.root.querySelectorAll<HTMLInputElement>('input[type=password]');
+    a!.value = b!.value = 'my own new vault password';
+    r.app.root.querySelector<HTMLButtonElement>('button[type=submit]')!.click();
+    await until(() => r.api.sent('POST', '/vault/password').length === 1);
+    const proof = r.api.sent('POST', '/vault/password')[0]!.body.current_auth_hash;
+    expect(proof).toBe(await r.vault.currentAuthHash(PASSWORD));
+  });
+
+  it('leads to the forgotten-password card from its first link, and back', async () => {
+    const { app, el } = await rig({ trust: false });
+    unlockScreen(app.root, app);
+    const links = [...app.root.querySelectorAll('.gate-links button')];
+    expect(links.map((l) => l.textContent)).toEqual([FORGOT_LINK, 'Sign out']);
+    (links[0] as HTMLButtonElement).click();
+    expect(app.root.querySelector('h1')!.textContent).toBe('Get back into your vault');
+    app.root.querySelector<HTMLButtonElement>('.gate-foot .btn')!.click();
+    expect(el.box()).not.toBeNull();
   });
 });
 

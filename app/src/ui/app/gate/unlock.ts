@@ -3,15 +3,17 @@
 import { trustedUntil, trustThisDevice, unlockTrusted } from '../../core/trust';
 import type { AppContext } from '../shell/types';
 import { errorText, field, h, icon, toast } from '../ui';
+import { forgotScreen } from './forgot';
 import { errorLine, gate, lockArt, onSubmit, passwordInput } from './frame';
+import { FORGOT_LINK } from './kit';
+import { mustChangeScreen } from './password';
+import { quickUnlock } from './quick';
 
 export const ENTER_MS = 520;
 export const NOT_TRUSTED_MS = 6000;
 export const TRUSTED = 'This device is now trusted for 30 days.';
 export const NOT_TRUSTED = 'Your vault is unlocked, but this device was not made trusted: ';
 export const TRUSTED_NOTE = 'Opening your vault as a trusted device…';
-export const TEMPORARY =
-  'This vault password is a temporary one. Replace it with your own before this vault can open here.';
 
 export function trustedFailure(err: unknown): string {
   return `This trusted device couldn't open the vault by itself (${errorText(err)}). Use your vault password.`;
@@ -84,7 +86,7 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     check: () => (password.input.value ? null : ''),
     run: async () => {
       const typed = password.input.value;
-      await oneAtATime(async () => {
+      const opened = await oneAtATime(async () => {
         if (trust?.checked && trustStore) {
           const secret = await vault.unlockKeepingSecret(typed);
           if (!vault.mustChange) {
@@ -98,15 +100,12 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
         } else {
           await vault.unlock(typed);
         }
-        if (vault.mustChange) {
-          // A temporary password set by staff never opens the frame: the vault closes again.
-          password.input.value = '';
-          await vault.lock();
-          throw new Error(TEMPORARY);
-        }
-      }, undefined);
+        return true;
+      }, false);
       password.input.value = '';
-      enterSoon();
+      // A temporary password set by staff opens only the card that replaces it.
+      if (opened && vault.mustChange) mustChangeScreen(root, app, typed);
+      else enterSoon();
     },
     failed: () => {
       shake();
@@ -130,8 +129,19 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     }
   }
 
+  // The host's quick unlock joins the card once, after the trusted unlock has had its turn.
+  let quickTried = false;
+  function tryQuickUnlock(): void {
+    if (quickTried || !app.quickUnlock || !form.isConnected) return;
+    quickTried = true;
+    quickUnlock(app, { form, error, enterSoon, oneAtATime });
+  }
+
   function offerTrustedUnlock(until: number): void {
-    if (!until || !form.isConnected) return;
+    if (!until || !form.isConnected) {
+      tryQuickUnlock();
+      return;
+    }
     const offer = h(
       'button',
       { type: 'button', class: 'btn btn-lg btn-block offer-btn' },
@@ -140,7 +150,10 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     );
     offer.addEventListener('click', async () => {
       offer.disabled = true;
-      if (!(await tryTrustedUnlock())) offer.remove();
+      if (!(await tryTrustedUnlock())) {
+        offer.remove();
+        tryQuickUnlock();
+      }
     });
     form.append(offer);
   }
@@ -156,6 +169,16 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
       { class: 'gate-links' },
       h(
         'button',
+        {
+          type: 'button',
+          class: 'link',
+          onclick: () => forgotScreen(root, app, () => unlockScreen(root, app)),
+        },
+        icon('key'),
+        FORGOT_LINK,
+      ),
+      h(
+        'button',
         { type: 'button', class: 'link', onclick: () => void app.signOut() },
         icon('logout'),
         'Sign out',
@@ -163,11 +186,14 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     ),
   );
 
-  if (!trustStore) return;
-  if (app.lockedByHand) {
+  if (!trustStore) {
+    tryQuickUnlock();
+  } else if (app.lockedByHand) {
     app.lockedByHand = false;
-    void trustedUntil(vault, trustStore).then(offerTrustedUnlock, () => {});
+    void trustedUntil(vault, trustStore).then(offerTrustedUnlock, () => offerTrustedUnlock(0));
   } else {
-    void tryTrustedUnlock();
+    void tryTrustedUnlock().then((opened) => {
+      if (!opened) tryQuickUnlock();
+    });
   }
 }

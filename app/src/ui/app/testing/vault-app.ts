@@ -101,8 +101,8 @@ export function contentFields(item: VaultItem): ItemData {
   return content;
 }
 
-/** Lets the page's promises (code computation included) run, without moving the fake clock. */
-export async function until(check: () => boolean, ms = 5000): Promise<void> {
+/** Lets the page's promises (code computation and key derivation included) run, without moving the fake clock. */
+export async function until(check: () => boolean, ms = 20_000): Promise<void> {
   const end = performance.now() + ms;
   while (!check()) {
     if (performance.now() > end) throw new Error('The page never got there.');

@@ -10,26 +10,13 @@ import {
 } from '../crypto';
 import { cleanSettings } from '../items';
 import { accountApi, makeAccount, PASSWORD, USER, unlockedVault } from '../testing/account';
+import { memoryStore } from '../testing/device-store';
 import { refuse } from '../testing/fake-api';
 import { vaultState } from '../testing/vault-state';
 import { KIT_DOES_NOT_FIT, NO_DEVICE_STORE, NOT_APPROVED, WRONG_DEVICE } from './errors';
 import { fingerprintOf } from './fingerprint';
 import type { DeviceStore } from './types';
 import { Vault } from './vault';
-
-function memoryStore(): DeviceStore & { values: Map<string, unknown> } {
-  const values = new Map<string, unknown>();
-  return {
-    values,
-    get: async (key) => values.get(key),
-    set: async (key, value) => {
-      values.set(key, value);
-    },
-    del: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 describe('settings', () => {
   it('merges at once, drops unknown keys and writes the whole record, one event per write', async () => {

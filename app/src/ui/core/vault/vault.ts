@@ -117,6 +117,10 @@ export class Vault {
   get mustChange(): boolean {
     return this.#state.mustChange;
   }
+  /** Set by every unlock from the server's reply; the gate clears it once the new password is saved. */
+  set mustChange(value: boolean) {
+    this.#state.mustChange = value;
+  }
 
   // ---- events
 
