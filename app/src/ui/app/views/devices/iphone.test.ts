@@ -66,8 +66,8 @@ function draw(status: Partial<PhoneStatus>, kind = 'linux') {
 }
 
 const rows = (card: HTMLElement) =>
-  [...card.querySelectorAll('.phone-row:not(.install):not(.setup)')].map((r) => [
-    r.querySelector('b')?.textContent,
+  [...card.querySelectorAll('.phone-row')].map((r) => [
+    r.querySelector('strong')?.textContent,
     r.querySelector('.muted')?.textContent,
     r.querySelector('button')?.textContent ?? null,
   ]);
@@ -113,7 +113,7 @@ describe('the phone app card', () => {
       ['Ada’s iPhone', `${IOS_STATUS.denied} · iPhone 14 Pro`, 'Remove'],
       ['Ada’s iPhone', 'lost · iPhone 14 Pro · iOS 17.4', 'Remove'],
     ]);
-    expect(card.querySelector('.phone-row.install')).toBeNull();
+    expect(card.querySelector('.phone-install')).toBeNull();
   });
 
   it('shows the note of a denied phone only', () => {
@@ -134,7 +134,7 @@ describe('the phone app card', () => {
       { install: { text: 'Tesvo 1.2.0', link: 'https://ios.tesvo.invalid/install' } },
       kind,
     );
-    const row = card.querySelector('.phone-row.install')!;
+    const row = card.querySelector('.phone-install')!;
     expect(row.querySelector('.muted')!.textContent).toBe(line);
     expect(row.querySelector('a')?.getAttribute('href') ?? null).toBe(link);
   });
@@ -144,7 +144,7 @@ describe('the phone app card', () => {
     (address) => {
       const { card } = draw({ install: { text: 'Tesvo', link: address } }, 'ios');
       expect(card.querySelector('a')).toBeNull();
-      byText(card, '.phone-row.install button', 'Install')!.click();
+      byText(card, '.phone-install button', 'Install')!.click();
       expect(toasts()).toEqual([['toast bad', BAD_ADDRESS]]);
     },
   );
@@ -163,14 +163,14 @@ describe('the phone app card', () => {
     ['an approved phone', [phone({ status: 'approved' })], 'Set up another iPhone (this one)'],
   ])('on the phone with %s, offers: %s', (_, devices, label) => {
     const { card } = draw({ devices }, 'ios');
-    expect(card.querySelector('.phone-row.setup button')!.textContent).toBe(label);
+    expect(card.querySelector('.phone-setup button')!.textContent).toBe(label);
     expect(card.textContent).not.toContain('To add an iPhone');
   });
 
   it('off the phone, tells how to add one only while there is none', () => {
     expect(draw({}).card.textContent).toContain('To add an iPhone');
     expect(draw({ devices: [phone()] }).card.textContent).not.toContain('To add an iPhone');
-    expect(draw({}).card.querySelector('.phone-row.setup')).toBeNull();
+    expect(draw({}).card.querySelector('.phone-setup')).toBeNull();
   });
 });
 
@@ -221,7 +221,7 @@ describe('removing a phone', () => {
 describe('setting up this iPhone', () => {
   it('explains the next step for 8 seconds and moves on to the address 600 ms later', async () => {
     const { card } = draw({}, 'ios');
-    card.querySelector<HTMLButtonElement>('.phone-row.setup button')!.click();
+    card.querySelector<HTMLButtonElement>('.phone-setup button')!.click();
     await settle();
     expect(api.calls.map((c) => [c.method, c.path, c.body])).toEqual([['POST', '/ios/setup', {}]]);
     expect(toasts()).toEqual([['toast info', SETUP_NOTICE]]);
@@ -238,7 +238,7 @@ describe('setting up this iPhone', () => {
     async (url) => {
       api.on('POST', '/ios/setup', () => ({ url }));
       const { card } = draw({}, 'ios');
-      card.querySelector<HTMLButtonElement>('.phone-row.setup button')!.click();
+      card.querySelector<HTMLButtonElement>('.phone-setup button')!.click();
       await settle();
       expect(toasts()).toEqual([['toast bad', BAD_ADDRESS]]);
       vi.advanceTimersByTime(SETUP_NOTICE_MS);
@@ -249,7 +249,7 @@ describe('setting up this iPhone', () => {
   it('shows why the set-up could not start, and stays', async () => {
     api.on('POST', '/ios/setup', () => refuse(0, '', 'The server cannot be reached.'));
     const { card } = draw({}, 'ios');
-    card.querySelector<HTMLButtonElement>('.phone-row.setup button')!.click();
+    card.querySelector<HTMLButtonElement>('.phone-setup button')!.click();
     await settle();
     expect(toasts()).toEqual([['toast bad', 'The server cannot be reached.']]);
     vi.advanceTimersByTime(SETUP_NOTICE_MS);

@@ -99,12 +99,12 @@ function installRow(install: { text: string; link: string }, phone: boolean): HT
         ));
   return h(
     'div',
-    { class: 'phone-row install' },
-    icon('download'),
+    { class: 'dev-row phone-install' },
+    icon('download', 'dev-icon'),
     h(
       'div',
-      { class: 'phone-row-text' },
-      h('b', { text: 'Tesvo for iPhone is ready to install' }),
+      { class: 'dev-text' },
+      h('strong', { text: 'Tesvo for iPhone is ready to install' }),
       h('span', {
         class: 'muted',
         text: phone
@@ -146,12 +146,12 @@ function phoneRow(app: AppContext, phone: PhoneRegistration, redraw: () => unkno
   ];
   return h(
     'div',
-    { class: 'phone-row', data: { status: phone.status } },
-    icon('phone'),
+    { class: 'dev-row phone-row', data: { status: phone.status } },
+    icon('phone', 'dev-icon'),
     h(
       'div',
-      { class: 'phone-row-text' },
-      h('b', { text: phone.device_name || phone.product || DEFAULT_NAME }),
+      { class: 'dev-text' },
+      h('strong', { text: phone.device_name || phone.product || DEFAULT_NAME }),
       h('span', { class: 'muted', text: parts.filter(Boolean).join(SEPARATOR) }),
     ),
     phone.status !== 'approving' &&
@@ -159,7 +159,7 @@ function phoneRow(app: AppContext, phone: PhoneRegistration, redraw: () => unkno
         'button',
         {
           type: 'button',
-          class: 'btn btn-ghost btn-small',
+          class: 'btn btn-ghost btn-sm',
           onclick: () => void removePhone(app, phone, redraw),
         },
         'Remove',
@@ -191,10 +191,10 @@ export function iphoneCard(app: AppContext, status: PhoneStatus, redraw: () => u
   const another = devices.some((d) => WAITING.has(d.status));
   return h(
     'section',
-    { class: 'phone-card' },
+    { class: 'panel phone-card' },
     h('h2', { text: 'Tesvo for iPhone' }),
     h('p', {
-      class: 'muted',
+      class: 'muted small',
       text:
         'The iPhone app is signed for each phone on its own: register your iPhone, a Tesvo founder approves it, ' +
         'and a build signed for that phone becomes ready to install.',
@@ -204,10 +204,10 @@ export function iphoneCard(app: AppContext, status: PhoneStatus, redraw: () => u
     phone &&
       h(
         'div',
-        { class: 'phone-row setup' },
+        { class: 'dev-row phone-setup' },
         h(
           'button',
-          { type: 'button', class: 'btn btn-small', onclick: () => void setUpThisPhone(app) },
+          { type: 'button', class: 'btn btn-sm', onclick: () => void setUpThisPhone(app) },
           icon('plus'),
           another ? 'Set up another iPhone (this one)' : 'Set up this iPhone',
         ),
@@ -215,7 +215,7 @@ export function iphoneCard(app: AppContext, status: PhoneStatus, redraw: () => u
     !phone &&
       devices.length === 0 &&
       h('p', {
-        class: 'muted',
+        class: 'muted small',
         text: 'To add an iPhone, open Tesvo on the iPhone itself and sign in; its set-up starts there.',
       }),
   );

@@ -121,6 +121,24 @@ describe('the devices view', () => {
   });
 
   it.each([
+    [
+      { available: true, install: null, devices: [] },
+      ['This device', 'Tesvo for iPhone', 'Trusted devices', 'Signed-in sessions'],
+    ],
+    [
+      { available: false, install: null, devices: [] },
+      ['This device', 'Trusted devices', 'Signed-in sessions'],
+    ],
+  ])(
+    'draws the phone app card after "This device" only while the phone app is offered: %j',
+    async (status, shownCards) => {
+      app.api.on('GET', '/ios/devices', () => status);
+      await shown();
+      expect(headings()).toEqual(shownCards);
+    },
+  );
+
+  it.each([
     ['no trust store', null, 'Tesvo asks for your vault password every time here', undefined],
     ['a live record', 'live', 'This device is trusted', 'Stop trusting'],
     ['no record', 'none', 'This device is not trusted', 'Trust this device'],

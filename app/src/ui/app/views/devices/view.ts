@@ -4,12 +4,12 @@ import { pathId } from '../../../core/api';
 import { currentTrustId, stopTrusting, TRUSTS_PATH, trustDelete, trustedUntil } from '../../../core/trust';
 import type { AppContext } from '../../shell/types';
 import { clear, confirmBox, failed, fmtDate, h, icon, timeAgo, toast } from '../../ui';
+import { IOS_PATH, iphoneCard, type PhoneStatus } from './iphone';
 import { kindIcon, kindName } from './kinds';
 import { trustModal } from './trust';
 
 export const SESSIONS_PATH = '/sessions';
 export const SIGN_OUT_OTHERS_PATH = '/sessions/revoke-others';
-export const PHONE_STATUS_PATH = '/ios/devices';
 
 export type SessionInfo = {
   id: string;
@@ -27,8 +27,6 @@ export type TrustedDevice = {
   created_at: number;
   last_used: number | null;
 };
-/** The phone app's status for this account; this view reads only `available`. */
-export type PhoneStatus = { available?: boolean; [field: string]: unknown };
 
 type Drawing = {
   sessions: SessionsResponse;
@@ -58,7 +56,7 @@ async function gather(app: AppContext): Promise<Drawing> {
       .catch(() => [] as TrustedDevice[]),
     store ? currentTrustId(store) : null,
     store ? trustedUntil(app.vault, store) : 0,
-    app.api.get<PhoneStatus>(PHONE_STATUS_PATH).catch(() => null),
+    app.api.get<PhoneStatus>(IOS_PATH.status).catch(() => null),
   ]);
   return { sessions, trusted, trustId, until, phone };
 }
@@ -73,8 +71,10 @@ export async function draw(app: AppContext, el: HTMLElement): Promise<void> {
     if (el.isConnected) void draw(app, el).catch(keepLoading);
     else app.refresh();
   };
+  const phone = seen.phone?.available === true ? [iphoneCard(app, seen.phone, redraw)] : [];
   clear(el).append(
     thisDeviceCard(app, seen, redraw),
+    ...phone,
     trustedCard(app, seen, redraw),
     sessionsCard(app, seen, redraw),
   );
