@@ -37,8 +37,6 @@ export type App = AppWindow & {
 type WindowOptions = {
   /** Further Chromium switches, such as a stand-in camera. */
   chromiumArgs?: string[];
-  /** The folder of a window closed before (its `dir`), to start the application again on its data. */
-  folder?: string;
 };
 
 async function startWindow(server: RunningServer, dir: string, options: WindowOptions): Promise<AppWindow> {
@@ -88,7 +86,7 @@ export async function startApp(options: WindowOptions = {}): Promise<App> {
   return Object.assign(first, {
     server,
     async openWindow(more: WindowOptions = {}) {
-      const window = await startWindow(server, more.folder ?? join(dir, `window-${others.length + 2}`), more);
+      const window = await startWindow(server, join(dir, `window-${others.length + 2}`), more);
       others.push(window);
       return window;
     },

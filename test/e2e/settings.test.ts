@@ -13,7 +13,7 @@ import { buildOtpauth } from '../../app/src/ui/core/otp';
 import { fixture, fixtureBytes } from '../../app/src/ui/core/testing/import-files';
 import { makeZip } from '../../app/src/ui/core/testing/zip';
 import { contentOf, type Vault, type VaultItem } from '../../app/src/ui/core/vault';
-import { type App, type AppWindow, makeAccount, otherDevice, startApp } from './app';
+import { type App, makeAccount, otherDevice, startApp } from './app';
 
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'account password 1';
@@ -43,8 +43,6 @@ const FILES = [
 ];
 
 let app: App;
-/** The window on screen: the first, or the one started again on its data folder. */
-let shown: AppWindow;
 let page: Page;
 let other: Vault;
 /** Every item's content as it was before the vault was emptied. */
@@ -52,8 +50,6 @@ let before: string[] = [];
 
 beforeAll(async () => {
   app = await startApp();
-  // The first window's own close: the app's closes the server too.
-  shown = { ...app, close: () => app.host.close() };
   page = app.host.page;
   await makeAccount(app, EMAIL, PASSWORD);
 });
@@ -98,9 +94,8 @@ async function unlock(password = VAULT_PASSWORD): Promise<void> {
 
 /** Closes the window and starts the application again on the same data folder. */
 async function restart(): Promise<void> {
-  await shown.close();
-  shown = await app.openWindow({ folder: app.dir });
-  page = shown.host.page;
+  await app.restart();
+  page = app.host.page;
 }
 
 async function openSettings(): Promise<void> {
