@@ -22,8 +22,10 @@ async function main(): Promise<void> {
   const dataDir = defaultDataDir();
   server = await startServer({ dataDir, host: '127.0.0.1', port: 0 });
   console.log(`Vault server on ${server.url} (data in ${dataDir})`);
+  // The hosted services' stand-ins took ports of the system's choosing: the host is told them.
+  const sites = Object.fromEntries(Object.entries(server.sites).map(([id, site]) => [id, site.url]));
   try {
-    host = await startHost({ server: server.url, standIn: true });
+    host = await startHost({ server: server.url, standIn: true, sites });
   } catch (err) {
     await server.close();
     throw err;

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { argon2id } from 'hash-wasm';
+import type { Page } from 'playwright-core';
 import { type HostHandle, startHost } from '../../app/src/main/host';
 import { createApi } from '../../app/src/ui/core/api';
 import { KDF_FLOOR, setArgon2 } from '../../app/src/ui/core/crypto';
@@ -37,6 +38,9 @@ export type App = AppWindow & {
 type WindowOptions = {
   /** Further Chromium switches, such as a stand-in camera. */
   chromiumArgs?: string[];
+  /** The update feed's address and the key its manifests are signed with (none: no updates). */
+  updateFeed?: string | null;
+  updateKey?: string;
 };
 
 async function startWindow(server: RunningServer, dir: string, options: WindowOptions): Promise<AppWindow> {
@@ -51,7 +55,10 @@ async function startWindow(server: RunningServer, dir: string, options: WindowOp
       standIn: true,
       downloadsDir: downloads,
       headless: !process.env.DISPLAY,
-      updateFeed: null,
+      updateFeed: options.updateFeed ?? null,
+      updateKey: options.updateKey,
+      // The server's own stand-ins of the hosted services.
+      sites: Object.fromEntries(Object.entries(server.sites).map(([id, site]) => [id, site.url])),
       openExternal: (address: string) => opened.push(address),
       chromiumArgs: options.chromiumArgs,
     });
@@ -127,6 +134,39 @@ export async function signedInDevice(
   const vault = new Vault(api);
   await vault.status();
   return vault;
+}
+
+/**
+ * An account whose vault another device made (so the window does not derive a key to set it up),
+ * signed in and unlocked in the window.
+ */
+export async function unlockedWindow(
+  app: App,
+  window: AppWindow,
+  account: { email: string; password: string; vaultPassword: string },
+  /** Runs once the account exists, before it signs in (a staff rank, a second step). */
+  before?: () => unknown,
+): Promise<void> {
+  await makeAccount(app, account.email, account.password);
+  await before?.();
+  const device = await signedInDevice(app, account.email, account.password);
+  await device.setup(account.vaultPassword, { kdf: { alg: 'argon2id', ...KDF_FLOOR } });
+  await signInAndUnlock(window.host.page, account);
+}
+
+/** Signs in and unlocks through the gate's screens. */
+export async function signInAndUnlock(
+  page: Page,
+  account: { email: string; password: string; vaultPassword: string },
+): Promise<void> {
+  await page.getByRole('heading', { name: 'Sign in', exact: true }).waitFor();
+  await page.getByLabel('E-mail or user name').fill(account.email);
+  await page.locator('input[name=password]').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('heading', { name: 'Unlock your vault', exact: true }).waitFor();
+  await page.locator('#app input[type=password]').fill(account.vaultPassword);
+  await page.getByRole('button', { name: 'Unlock', exact: true }).click();
+  await page.locator('#main .view-body').waitFor();
 }
 
 /** Another device of the same account, speaking to the server through the real Vault. */

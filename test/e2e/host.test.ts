@@ -111,7 +111,7 @@ describe('the bridge in the window', () => {
       frozen: true,
       binding: 'undefined',
     });
-    expect(await ask('state')).toMatchObject({ platform: 'linux', services: ['auth', 'pass'] });
+    expect(await ask('state')).toMatchObject({ platform: 'linux', services: ['auth', 'pass', 'browser'] });
   });
 
   it('tells neither the page nor its frames that automation drives the window', async () => {

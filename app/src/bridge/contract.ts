@@ -7,9 +7,29 @@ export const BINDING = '__tesvoCall';
 export const DISPATCH = '__tesvoPush';
 /** The fixed secure origin at which the host serves the page. */
 export const APP_ORIGIN = 'https://app.tesvo.invalid';
+/** The world of its own, beside the page's scripts, in which the host steers its frames. */
+export const FRAMES_WORLD = 'tesvo-frames';
+/** The steering object's name inside that world. */
+export const FRAMES_API = '__tesvoFrames';
+/** Below the page's title bar, whose height the host's frames leave free. */
+export const TITLE_BAR_PX = 40;
 
 export const SERVICE_IDS = ['auth', 'pass', 'hosting', 'mail', 'vps', 'browser', 'panel', 'remote'] as const;
 export type ServiceId = (typeof SERVICE_IDS)[number];
+/** Each service's full name: the rail's tooltips and toasts, and the title of the host's frame. */
+export const SERVICE_LABELS: Readonly<Record<ServiceId, string>> = Object.freeze({
+  auth: 'Tesvo Authenticator',
+  pass: 'Tesvo Passwords',
+  hosting: 'Tesvo Hosting',
+  mail: 'TesvoMail',
+  vps: 'Tesvo VPS',
+  browser: 'Tesvo Browser',
+  panel: 'Tesvo Staff Panel',
+  remote: 'Tesvo Remote',
+});
+/** The services the host shows in frames of their own, each from a configured address. */
+export const HOSTED_SERVICES = ['hosting', 'mail', 'vps', 'panel', 'remote'] as const;
+export type HostedId = (typeof HOSTED_SERVICES)[number];
 /** Targets of `show` that are not services: the page itself is seen. */
 export const PAGE_TARGETS = ['settings', 'vault'] as const;
 
@@ -39,6 +59,16 @@ export type RailPrefs = {
   hidden: ServiceId[];
 };
 
+/** The rail as it is until the user changes it: on the left, every service in the table's order. */
+export const DEFAULT_RAIL: Readonly<RailPrefs> = Object.freeze({
+  position: 'left',
+  size: 'normal',
+  collapsed: false,
+  collapsible: true,
+  order: [...SERVICE_IDS],
+  hidden: [],
+});
+
 export type DesktopPrefs = {
   theme: 'system' | 'dark' | 'light';
   rail: RailPrefs;
@@ -56,17 +86,23 @@ export type ControlRecord = {
 
 export type DesktopState = {
   prefs: DesktopPrefs;
-  sites: { vps: boolean; hosting: boolean; mail: boolean };
+  /** Which sites the host holds a session for; `vpsPanel` is the VPS panel's own web sign-in. */
+  sites: { vps: boolean; hosting: boolean; mail: boolean; vpsPanel: boolean };
   platform: string;
   services: ServiceId[];
   control: ControlRecord | null;
   version: string;
   staff: boolean;
+  /** The host can sign in to the hosting panel and the mail service now (an open vault, a site to go to). */
   sitesReady: boolean;
+  /** The VPS account has a web sign-in of its own at the VPS panel (`sites.vpsPanel`). */
   vpsHasPanel: boolean;
+  /** The signed-in VPS account has a second step; false while none is signed in. */
   vpsTwoStep: boolean;
   /** The origin of the local stand-in server when the host talks to it, else null. */
   localServer: string | null;
+  /** Where the hosted services are, for the browser tab's quick links. */
+  addresses: Partial<Record<HostedId, string>>;
 };
 
 export type LayoutInsets = { left: number; top: number; right: number; bottom: number };

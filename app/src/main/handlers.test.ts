@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { json, testServer } from '../../../test/support/test-server';
+import { createAccounts } from './accounts';
 import { createApiProxy } from './api';
 import { createEventRelay } from './events';
-import { createHandlers, type HostWindow, TRUST_ENTRY } from './handlers';
+import { createHandlers, type HostViews, type HostWindow, TRUST_ENTRY } from './handlers';
 import { type KeyStore, memoryKeyStore } from './keystore';
+import type { SiteAddresses } from './sites';
 import { createHostState } from './state';
 import { loadTokenStore } from './token';
 import { createUpdater } from './updates';
@@ -30,12 +32,34 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function host(keys: KeyStore = memoryKeyStore()) {
+const HOME = { home: true, url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
+
+async function host(keys: KeyStore = memoryKeyStore(), sites: SiteAddresses = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesvo-host-'));
   dirs.push(dataDir);
   const tokens = await loadTokenStore(keys);
   const api = createApiProxy({ server: server.url, tokens });
-  const state = createHostState(dataDir, '1.0.0');
+  const state = createHostState(dataDir, '1.0.0', undefined, { sites });
+  const accounts = createAccounts({
+    api,
+    tokens,
+    keys,
+    sites,
+    prefs: () => state.prefs(),
+    feature: () => true,
+    onChange: () => {},
+  });
+  const views: HostViews & { shown: (string | null)[] } = {
+    shown: [],
+    show: vi.fn(async (id) => {
+      views.shown.push(id);
+    }),
+    layout: vi.fn(async () => {}),
+    reload: vi.fn(async () => {}),
+    navigate: vi.fn(async () => {}),
+    act: vi.fn(async () => {}),
+    browserState: () => HOME,
+  };
   const window: HostWindow = {
     push: vi.fn(),
     print: vi.fn(async () => true),
@@ -51,22 +75,92 @@ async function host(keys: KeyStore = memoryKeyStore()) {
     push: () => {},
     restart: () => {},
   });
-  const handlers = createHandlers({ dataDir, api, tokens, keys, relay, state, updater, lock, window });
-  return { handlers, dataDir, tokens, keys, window, lock, state };
+  const handlers = createHandlers({
+    dataDir,
+    api,
+    tokens,
+    keys,
+    relay,
+    state,
+    updater,
+    lock,
+    window,
+    views,
+    accounts,
+  });
+  return { handlers, dataDir, tokens, keys, window, lock, state, views, updater };
 }
 
 describe('host requests', () => {
   it.each([
-    ['settings', 'settings'],
-    ['vault', 'vault'],
-    ['auth', 'auth'],
-    ['pass', 'pass'],
-    ['mail', 'vault'],
-    ['browser', 'vault'],
-    ['nonsense', 'vault'],
-  ])('answers show(%s) with %s', async (id, shown) => {
+    ['settings', 'settings', null],
+    ['vault', 'vault', null],
+    ['auth', 'auth', null],
+    ['pass', 'pass', null],
+    ['mail', 'mail', 'mail'],
+    ['browser', 'browser', 'browser'],
+    ['vps', 'vault', null],
+    ['panel', 'vault', null],
+    ['nonsense', 'vault', null],
+  ])('answers show(%s) with %s and brings %s forward', async (id, answer, front) => {
+    const { handlers, views } = await host(memoryKeyStore(), {
+      mail: 'http://127.0.0.1:1/',
+      panel: 'http://127.0.0.1:2/',
+    });
+    await expect(handlers.show(id)).resolves.toBe(answer);
+    expect(views.shown).toEqual([front]);
+  });
+
+  it('brings services forward in the order asked, a slow one first', async () => {
+    const { handlers, views } = await host(memoryKeyStore(), { mail: 'http://127.0.0.1:1/' });
+    let release!: () => void;
+    (views.show as ReturnType<typeof vi.fn>).mockImplementationOnce(async (id: string | null) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      views.shown.push(id);
+    });
+    const first = handlers.show('mail');
+    const second = handlers.show('vault');
+    await new Promise((r) => setImmediate(r));
+    release();
+    expect(await Promise.all([first, second])).toEqual(['mail', 'vault']);
+    expect(views.shown).toEqual(['mail', null]);
+  });
+
+  it.each([
+    '/api/session/site-tickets',
+    '/api/SESSION/site-tickets/',
+    '/api/session/%73ite-tickets',
+    '/api/session/site-tickets?x=1',
+  ])('refuses the page the host-only %s without sending it', async (path) => {
     const { handlers } = await host();
-    await expect(handlers.show(id)).resolves.toBe(shown);
+    const before = server.seen.length;
+    await expect(handlers.api('POST', path, '{}')).rejects.toThrow('refused');
+    expect(server.seen.length).toBe(before);
+  });
+
+  it('places the frames with every inset a number', async () => {
+    const { handlers, views } = await host();
+    await handlers.layout({ left: 76.5, top: 'x', right: Number.NaN });
+    expect(views.layout).toHaveBeenCalledWith({ left: 76.5, top: 0, right: 0, bottom: 0 });
+  });
+
+  it('tells each new page what update is pending, with its first request after the state', async () => {
+    const { handlers, window, updater } = await host();
+    updater.current = () => ({ state: 'ready', version: '2.0.0' });
+    await handlers.state();
+    await handlers.state();
+    expect(window.push).not.toHaveBeenCalled();
+    await handlers.layout({});
+    await handlers.layout({});
+    expect(window.push).toHaveBeenCalledTimes(1);
+    expect(window.push).toHaveBeenCalledWith('onUpdate', { state: 'ready', version: '2.0.0' });
+    handlers.newDocument();
+    await handlers.layout({});
+    await handlers.state();
+    await handlers.trustGet();
+    expect(window.push).toHaveBeenCalledTimes(2);
   });
 
   it('reads the control record into the state, and fails when the server does not give it', async () => {
@@ -74,6 +168,7 @@ describe('host requests', () => {
     await handlers.refreshControl();
     const state = await handlers.state();
     expect(state.services).toEqual(['pass']);
+    expect(await handlers.show('browser')).toBe('vault');
     expect(state.control?.features).toEqual({ updates: false });
     expect(await handlers.show('auth')).toBe('vault');
     control = null;
@@ -121,9 +216,8 @@ describe('host requests', () => {
     await expect(handlers.print('t', null)).rejects.toThrow();
   });
 
-  it('answers the services this host does not have as unavailable', async () => {
+  it('answers without a VPS panel or an update feed that neither is there', async () => {
     const { handlers } = await host();
-    await expect(handlers.browserState()).resolves.toMatchObject({ home: true, canGoBack: false });
     await expect(handlers.vpsSignIn('me', 'pw')).resolves.toMatchObject({ ok: false, needsCode: false });
     await expect(handlers.checkUpdate()).resolves.toBe(false);
   });

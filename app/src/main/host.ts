@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Pushes, PushName } from '../bridge/contract';
+import { createAccounts } from './accounts';
 import { createApiProxy, DEFAULT_SERVER, parseBody } from './api';
 import { createEventRelay } from './events';
 import { createHandlers, type HostWindow } from './handlers';
@@ -13,10 +14,13 @@ import { acquireInstanceLock } from './instance-lock';
 import { osKeyStore } from './keystore';
 import { createLockNotice } from './lock-notice';
 import { openExternal } from './navigation';
+import { contentSecurityPolicy } from './page-files';
 import { dataFolder, downloadsFolder, findChromium } from './paths';
+import { originOf, type SiteAddresses, siteAddresses } from './sites';
 import { createHostState, platformKind } from './state';
 import { loadTokenStore } from './token';
 import { createUpdater } from './updates';
+import { createViews, type Views } from './views';
 import { type AppWindow, checkDisplay, openWindow } from './window';
 
 /** The checkout or installed package this host runs from. */
@@ -29,6 +33,11 @@ export type HostOptions = {
   server?: string;
   /** Whether `server` is the local stand-in started for this window (as `npm start` does). */
   standIn?: boolean;
+  /**
+   * The hosted services' addresses (TESVO_SITES, JSON of service id and address; by default the
+   * local stand-ins' ports beside the default local server).
+   */
+  sites?: SiteAddresses;
   /** The Chromium to drive (TESVO_CHROMIUM, else the first one on PATH). */
   chromium?: string;
   headless?: boolean;
@@ -67,7 +76,8 @@ export function appVersion(): string {
 export function startVersion(dir: string, dataDir: string): void {
   const modules = join(dir, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join(APP_ROOT, 'node_modules'), modules, 'junction');
-  const child = spawn(process.execPath, [...process.execArgv, join(dir, 'app/src/main/index.ts')], {
+  // The new version's own sources run through the same loader as this one.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'app/src/main/index.ts')], {
     cwd: dir,
     env: { ...process.env, TESVO_DATA: dataDir },
     detached: true,
@@ -90,16 +100,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const push = <N extends PushName>(name: N, payload: Pushes[N]) => win?.push(name, payload);
     const server = options.server ?? (env.TESVO_SERVER || DEFAULT_SERVER);
     const standIn = options.standIn ?? (options.server === undefined && !env.TESVO_SERVER);
-    const state = createHostState(
-      dataDir,
-      version,
-      () => push('onState', state.snapshot()),
-      standIn ? new URL(server).origin : null,
-    );
+    const sites = siteAddresses(options.sites, env, server === DEFAULT_SERVER);
+    const tellState = () => push('onState', state.snapshot());
+    const state = createHostState(dataDir, version, tellState, {
+      localServer: standIn ? new URL(server).origin : null,
+      sites,
+      accounts: () => accounts.flags(),
+    });
     const api = createApiProxy({
       server,
       tokens,
       onReply(method, url, reply) {
+        accounts.sawReply(method, url, reply.status, reply.text);
         // The staff flag follows the signed-in user as the session record reports it.
         if (method !== 'GET' || url.pathname !== '/api/session') return;
         if (reply.status === 200) {
@@ -111,7 +123,23 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         }
       },
     });
-    const relay = createEventRelay({ origin: api.origin, tokens, push: (name) => push('onEvent', name) });
+    const accounts = createAccounts({
+      api,
+      tokens,
+      keys,
+      sites,
+      prefs: () => state.prefs(),
+      feature: (name) => state.feature(name),
+      onChange: tellState,
+    });
+    const relay = createEventRelay({
+      origin: api.origin,
+      tokens,
+      push: (name) => {
+        accounts.sawEvent(name);
+        push('onEvent', name);
+      },
+    });
     const lock = createLockNotice(() => {
       if (state.prefs().lockWithWindows) push('onLock', undefined);
     });
@@ -123,7 +151,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       feed: options.updateFeed === undefined ? env.TESVO_UPDATE_FEED || null : options.updateFeed,
       publicKey: options.updateKey ?? (env.TESVO_UPDATE_KEY || undefined),
       push: (update) => push('onUpdate', update),
-      allowed: () => state.snapshot().control?.features?.updates !== false,
+      allowed: () => state.feature('updates'),
       restart: (dir) => {
         void handle?.close().then(() => startVersion(dir, dataDir));
       },
@@ -134,7 +162,40 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       print: (title, text) => (win ? win.print(title, text) : Promise.resolve(false)),
       reloadFresh: () => (win ? win.reloadFresh() : Promise.resolve()),
     };
-    const handlers = createHandlers({ dataDir, api, tokens, keys, relay, state, updater, lock, window });
+    // The frames come with the window; until then the page's requests for them wait.
+    let views: Views | null = null;
+    let viewsMade: (made: Views) => void = () => {};
+    const viewsReady = new Promise<Views>((resolve) => {
+      viewsMade = resolve;
+    });
+    const handlers = createHandlers({
+      dataDir,
+      api,
+      tokens,
+      keys,
+      relay,
+      state,
+      updater,
+      lock,
+      window,
+      accounts,
+      views: {
+        show: async (id) => (await viewsReady).show(id),
+        layout: async (insets) => (await viewsReady).layout(insets),
+        reload: async (id) => (await viewsReady).reload(id),
+        navigate: async (text) => (await viewsReady).navigate(text),
+        act: async (action) => (await viewsReady).act(action),
+        browserState: () =>
+          views?.browserState() ?? {
+            home: true,
+            url: '',
+            title: '',
+            loading: false,
+            canGoBack: false,
+            canGoForward: false,
+          },
+      },
+    });
     win = await openWindow({
       profileDir: join(dataDir, 'profile'),
       chromium: options.chromium ?? findChromium(env),
@@ -143,23 +204,41 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       downloadsDir: options.downloadsDir ?? downloadsFolder(env),
       serverOrigin: api.origin,
       handlers,
-      onNewDocument: () => relay.stop(),
+      onNewDocument: () => {
+        relay.stop();
+        views?.newDocument();
+        handlers.newDocument();
+      },
       openExternal: options.openExternal ?? openExternal,
       extraArgs: options.chromiumArgs,
+      contentPolicy: contentSecurityPolicy(Object.values(sites).map(originOf)),
     });
     const opened = win;
+    views = await createViews({
+      page: opened.page,
+      context: opened.context,
+      sites,
+      push,
+      sessionFor: accounts.sessionFor,
+      onRefused: accounts.refused,
+    });
+    viewsMade(views);
     lock.set(state.prefs().lockWithWindows);
-    // The control record is read once at start; the page asks again when the server says so.
+    void accounts.restore().catch(() => {});
+    // The control record is read once at start (the page asks again when the server says so);
+    // after that first read, or its failure, the host looks for an update once by itself.
     void handlers
       .refreshControl()
       .then(() => push('onStateChanged', undefined))
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => updater.check());
 
     let closing: Promise<void> | null = null;
     const close = () => {
       closing ??= (async () => {
         relay.stop();
         lock.set(false);
+        views?.close();
         await opened.close().catch(() => {});
         instance.release();
       })();

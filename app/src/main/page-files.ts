@@ -6,21 +6,30 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 
 export const BREACH_RANGE = 'https://api.pwnedpasswords.com/range/';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self'",
-  `connect-src 'self' ${BREACH_RANGE}`,
-  "media-src 'self' blob: mediastream:",
-  "frame-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'self'",
-].join('; ');
+/**
+ * The page's policy. It binds every frame of the document too, so `frame-src` names the hosted
+ * services' origins and the web the browser tab may show; the host holds each frame to its own
+ * part of that (frame-policy.ts).
+ */
+export function contentSecurityPolicy(serviceOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${BREACH_RANGE}`,
+    "media-src 'self' blob: mediastream:",
+    ["frame-src 'self'", ...serviceOrigins, 'http:', 'https:'].join(' '),
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,41 +53,44 @@ const TYPES: Record<string, string> = {
 export type PageFile = { status: number; headers: Record<string, string>; body: Buffer };
 
 const HEADERS = {
-  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cache-Control': 'no-cache',
 };
 
-function notFound(): PageFile {
+function notFound(policy: string): PageFile {
   return {
     status: 404,
-    headers: { ...HEADERS, 'Content-Type': 'text/plain; charset=utf-8' },
+    headers: { ...HEADERS, 'Content-Security-Policy': policy, 'Content-Type': 'text/plain; charset=utf-8' },
     body: Buffer.from('Not found'),
   };
 }
 
 /** The file for one path of the app origin; nothing outside the folder is ever read. */
-export function pageFile(root: string, pathname: string): PageFile {
+export function pageFile(root: string, pathname: string, policy = CONTENT_SECURITY_POLICY): PageFile {
   let path: string;
   try {
     path = decodeURIComponent(pathname);
   } catch {
-    return notFound();
+    return notFound(policy);
   }
   if (path.endsWith('/')) path += 'index.html';
   const base = resolve(root);
   const file = resolve(join(base, path));
   const inside = relative(base, file);
   if (inside === '' || inside.startsWith('..') || isAbsolute(inside) || path.includes('\0'))
-    return notFound();
+    return notFound(policy);
   try {
-    if (!statSync(file).isFile()) return notFound();
+    if (!statSync(file).isFile()) return notFound(policy);
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return { status: 200, headers: { ...HEADERS, 'Content-Type': type }, body: readFileSync(file) };
+    return {
+      status: 200,
+      headers: { ...HEADERS, 'Content-Security-Policy': policy, 'Content-Type': type },
+      body: readFileSync(file),
+    };
   } catch {
-    return notFound();
+    return notFound(policy);
   }
 }
 

@@ -92,11 +92,13 @@ describe('desktop preferences', () => {
   });
 
   it('offers only services that exist and that the control record allows', () => {
-    const state = createHostState(dataDir(), '1.0.0');
-    expect(state.snapshot().services).toEqual(['auth', 'pass']);
+    const state = createHostState(dataDir(), '1.0.0', undefined, { sites: { mail: 'http://127.0.0.1:1/' } });
+    expect(state.snapshot().services).toEqual(['auth', 'pass', 'mail', 'browser']);
     state.setControl({ mode: 'on', services: ['pass', 'mail'], features: { updates: false, bad: 'x' } });
     const snap = state.snapshot();
-    expect(snap.services).toEqual(['pass']);
+    expect(snap.services).toEqual(['pass', 'mail']);
+    expect(state.feature('updates')).toBe(false);
+    expect(state.feature('appearance')).toBe(true);
     expect(snap.control?.features).toEqual({ updates: false });
   });
 });

@@ -1,20 +1,17 @@
 // The desktop preferences the host keeps: defaults, the check that every stored or sent value
 // passes, and the merge of a patch from the page.
 
-import { type DesktopPrefs, type RailPrefs, SERVICE_IDS, type ServiceId } from '../bridge/contract';
-
-export const DEFAULT_RAIL: RailPrefs = {
-  position: 'left',
-  size: 'normal',
-  collapsed: false,
-  collapsible: true,
-  order: [...SERVICE_IDS],
-  hidden: [],
-};
+import {
+  DEFAULT_RAIL,
+  type DesktopPrefs,
+  type RailPrefs,
+  SERVICE_IDS,
+  type ServiceId,
+} from '../bridge/contract';
 
 export const DEFAULT_PREFS: DesktopPrefs = {
   theme: 'system',
-  rail: DEFAULT_RAIL,
+  rail: { ...DEFAULT_RAIL, order: [...DEFAULT_RAIL.order], hidden: [] },
   lockWithWindows: false,
   autoSignIn: true,
 };

@@ -4,6 +4,7 @@
 // the page's own storage among it, is left as it is.
 
 import { join } from 'node:path';
+import { APP_ORIGIN } from '../bridge/contract';
 import { readJson, writeFileAtomic } from './files';
 
 type PrefTree = { [key: string]: boolean | number | string | PrefTree };
@@ -17,6 +18,11 @@ export const PROFILE_PREFERENCES: PrefTree = {
     // A window that was closed by force would otherwise offer to restore its pages.
     exit_type: 'Normal',
     exited_cleanly: true,
+    // The browser tab shows http: pages too, in a frame of the https: app document, which the
+    // browser would block as mixed content before the host sees the request. This site setting
+    // allows insecure content for the app origin alone; the page's policy still takes scripts from
+    // the page itself only.
+    content_settings: { exceptions: { mixed_script: { [`${APP_ORIGIN}:443,*`]: { setting: 1 } } } },
   },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   payments: { can_make_payment_enabled: false },

@@ -2,18 +2,55 @@
 // the server, and what the host itself knows (platform, version, which services exist).
 
 import { join } from 'node:path';
-import type { ControlRecord, DesktopPrefs, DesktopState, ServiceId } from '../bridge/contract';
+import {
+  type ControlRecord,
+  type DesktopPrefs,
+  type DesktopState,
+  SERVICE_IDS,
+  type ServiceId,
+} from '../bridge/contract';
 import { readJson, writeFileAtomic } from './files';
 import { cleanPrefs, DEFAULT_PREFS, mergePrefs } from './prefs';
+import type { SiteAddresses } from './sites';
 
-/** The services this host can show now: the two sides of the vault inside the page. */
-export const AVAILABLE_SERVICES: readonly ServiceId[] = ['auth', 'pass'];
 export const PREFS_FILE = 'prefs.json';
 /**
  * The shape of the stored preferences, kept in the file beside them so that a later build knows
  * what it reads. Files written before the number existed hold the same fields as version 1.
  */
 export const PREFS_VERSION = 1;
+
+/** What the host's state is made from besides the preferences and the control record. */
+export type StateSources = {
+  localServer?: string | null;
+  sites?: SiteAddresses;
+  accounts?: () => AccountFlags;
+};
+
+/** What the host knows of the accounts it signs in to on the user's behalf. */
+export type AccountFlags = Pick<DesktopState, 'sites' | 'sitesReady' | 'vpsHasPanel' | 'vpsTwoStep'>;
+export const NO_ACCOUNTS: AccountFlags = Object.freeze({
+  sites: { vps: false, hosting: false, mail: false, vpsPanel: false },
+  sitesReady: false,
+  vpsHasPanel: false,
+  vpsTwoStep: false,
+});
+
+/**
+ * The services offered now: the vault's two sides and the browser tab always, each hosted service
+ * while it has an address (the staff panel only for staff), and of those only what staff leave on.
+ */
+export function enabledServices(
+  addresses: SiteAddresses,
+  staff: boolean,
+  offered: readonly string[] | null | undefined,
+): ServiceId[] {
+  return SERVICE_IDS.filter((id) => {
+    const own = id === 'auth' || id === 'pass' || id === 'browser';
+    const hosted = !own && addresses[id] !== undefined && (id !== 'panel' || staff);
+    return (own || hosted) && (!offered || offered.includes(id));
+  });
+}
 
 /** The platform tag the page sends with sign-in and reads its display name from. */
 export function platformKind(platform: NodeJS.Platform = process.platform): 'linux' | 'windows' {
@@ -40,6 +77,8 @@ export type HostState = {
   prefs(): DesktopPrefs;
   setPrefs(patch: unknown): DesktopPrefs;
   setControl(record: unknown): void;
+  /** Whether a staff switch is on: only an explicit false in the control record turns one off. */
+  feature(name: string): boolean;
   setStaff(staff: boolean): void;
   /** Forgets everything kept, as after a reset. */
   reset(): void;
@@ -48,14 +87,17 @@ export type HostState = {
 
 /**
  * `onChange` hears the changes the host notices by itself (the signed-in user's staff role);
- * `localServer` is the local stand-in server's origin when the host talks to it.
+ * `world` holds the local stand-in server's origin when the host talks to it (else null), the hosted
+ * services' addresses, and what the host is signed in to.
  */
 export function createHostState(
   dataDir: string,
   version: string,
   onChange?: () => void,
-  localServer: string | null = null,
+  world: StateSources = {},
 ): HostState {
+  const sites = world.sites ?? {};
+  const accounts = world.accounts ?? (() => NO_ACCOUNTS);
   const file = join(dataDir, PREFS_FILE);
   let prefs = cleanPrefs(readJson(file));
   let control: ControlRecord | null = null;
@@ -72,6 +114,7 @@ export function createHostState(
     setControl(record) {
       control = cleanControl(record);
     },
+    feature: (name) => control?.features?.[name] !== false,
     setStaff(value) {
       if (staff === value) return;
       staff = value;
@@ -83,20 +126,16 @@ export function createHostState(
       staff = false;
     },
     snapshot() {
-      const offered = control?.services;
-      const services = AVAILABLE_SERVICES.filter((id) => !offered || offered.includes(id));
       return {
         prefs,
-        sites: { vps: false, hosting: false, mail: false },
         platform: platformKind(),
-        services,
+        services: enabledServices(sites, staff, control?.services),
         control,
         version,
         staff,
-        sitesReady: false,
-        vpsHasPanel: false,
-        vpsTwoStep: false,
-        localServer,
+        localServer: world.localServer ?? null,
+        addresses: { ...sites },
+        ...accounts(),
       };
     },
   };

@@ -1,25 +1,22 @@
-import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { sign } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../../test/support/test-server';
+import { feedKey, packageFields, signedManifest } from '../../../test/support/update-feed';
 import type { UpdateState } from '../bridge/contract';
 import { compareVersions, createUpdater, installedUpdate, unpack } from './updates';
 
 // A key made for these tests only; the host ships with the maker's public key alone.
-const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-const PUBLIC = publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64url');
-const other = generateKeyPairSync('ed25519').privateKey;
+const { privateKey, publicKey: PUBLIC } = feedKey();
+const other = feedKey().privateKey;
 
 const PACKAGE = zipSync({ 'app/src/main/index.ts': new TextEncoder().encode('// new version\n') });
 const NOTES = { platform: 'linux', versions: [{ version: '2.0.0', date: '2027-01-02', changes: ['New.'] }] };
 
-function signed(manifest: object, key = privateKey) {
-  const bytes = Buffer.from(JSON.stringify(manifest));
-  return { manifest: bytes.toString('base64url'), signature: sign(null, bytes, key).toString('base64url') };
-}
+const signed = (manifest: object, key = privateKey) => signedManifest(manifest, key);
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -60,8 +57,7 @@ const GOOD = {
   version: '2.0.0',
   platform: 'linux',
   package: 'tesvo-2.0.0.zip',
-  sha256: createHash('sha256').update(PACKAGE).digest('hex'),
-  package_signature: sign(null, PACKAGE, privateKey).toString('base64url'),
+  ...packageFields(PACKAGE, privateKey),
   notes: NOTES,
 };
 

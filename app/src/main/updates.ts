@@ -146,6 +146,8 @@ export type UpdaterOptions = {
 
 export type Updater = {
   check(): boolean;
+  /** What is pending now (downloading or ready), for a page that has just started; null when nothing is. */
+  current(): UpdateState | null;
   /** Resolves when the check in progress, if any, has ended. */
   settled(): Promise<void>;
   whatsNew(): ReleaseNotes;
@@ -179,6 +181,11 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const dir = join(options.dataDir, 'updates');
   let pending: UpdateManifest | null = null;
   let checking: Promise<void> | null = null;
+  let held: UpdateState | null = null;
+  const push = (state: UpdateState) => {
+    held = state.state === 'ready' || state.state === 'downloading' ? state : null;
+    options.push(state);
+  };
 
   function staged(): { doc: SignedManifest; manifest: UpdateManifest } | null {
     const doc = readJson(join(dir, STAGED));
@@ -189,7 +196,10 @@ export function createUpdater(options: UpdaterOptions): Updater {
     }
   }
   const ready = staged();
-  if (ready && compareVersions(ready.manifest.version, options.version) > 0) pending = ready.manifest;
+  if (ready && compareVersions(ready.manifest.version, options.version) > 0) {
+    pending = ready.manifest;
+    held = { state: 'ready', version: ready.manifest.version };
+  }
 
   async function run(feed: string): Promise<void> {
     const feedUrl = new URL(feed);
@@ -200,15 +210,15 @@ export function createUpdater(options: UpdaterOptions): Updater {
     const have = staged();
     if (have && have.manifest.version === manifest.version && have.manifest.sha256 === manifest.sha256) {
       pending = have.manifest;
-      options.push({ state: 'ready', version: manifest.version });
+      push({ state: 'ready', version: manifest.version });
       return;
     }
     pending = manifest;
-    options.push({ state: 'downloading', version: manifest.version });
+    push({ state: 'downloading', version: manifest.version });
     // On any failure from here on nothing stays staged, and the page learns that nothing is pending.
     const drop = (state: 'none' | 'rejected') => {
       forget();
-      options.push({ state, version: manifest.version });
+      push({ state, version: manifest.version });
     };
     let bytes: Uint8Array;
     try {
@@ -228,11 +238,12 @@ export function createUpdater(options: UpdaterOptions): Updater {
       drop('none');
       return;
     }
-    options.push({ state: 'ready', version: manifest.version });
+    push({ state: 'ready', version: manifest.version });
   }
 
   function forget() {
     pending = null;
+    held = null;
     rmSync(dir, { recursive: true, force: true });
   }
 
@@ -252,6 +263,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       return true;
     },
     settled: () => checking ?? Promise.resolve(),
+    current: () => held,
     whatsNew: () => pending?.notes ?? { platform: options.platform, versions: [] },
     async install() {
       const have = staged();
@@ -267,7 +279,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
         return true;
       } catch {
         forget();
-        options.push({ state: 'rejected', version: manifest.version });
+        push({ state: 'rejected', version: manifest.version });
         return false;
       }
     },

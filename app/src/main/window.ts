@@ -75,6 +75,8 @@ export type WindowOptions = {
   onNewDocument: () => void;
   /** Further Chromium switches, such as a test's stand-in camera. */
   extraArgs?: readonly string[];
+  /** The page's security policy, when it names more than the page's own (the hosted services). */
+  contentPolicy?: string;
 };
 
 export type AppWindow = {
@@ -230,7 +232,7 @@ async function answer(state: WindowState, route: Route): Promise<void> {
     return;
   }
   if (originOf(address) === APP_ORIGIN) {
-    const file = pageFile(state.options.root, new URL(address).pathname);
+    const file = pageFile(state.options.root, new URL(address).pathname, state.options.contentPolicy);
     await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
     return;
   }

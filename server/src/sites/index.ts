@@ -1,7 +1,7 @@
 // The stand-ins for the hosted services, each on its own loopback port and so its own origin.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
-import { siteApp, sitePage } from './pages';
+import { type SiteApp, siteApp, sitePage } from './pages';
 import { vaultSite } from './vault-site';
 import { vpsSite } from './vps';
 
@@ -10,18 +10,24 @@ export const SITE_IDS = ['hosting', 'mail', 'vps', 'panel', 'remote'] as const;
 export type SiteId = (typeof SITE_IDS)[number];
 export const DEFAULT_SITES_PORT = 8788;
 
-export type RunningSite = { url: string; port: number; close(): Promise<void> };
+export type RunningSite = {
+  url: string;
+  port: number;
+  /** How many sessions the site holds now. */
+  signedIn(): number;
+  close(): Promise<void>;
+};
 export type RunningSites = Record<SiteId, RunningSite>;
 
-function plainSite(title: string): FastifyInstance {
+function plainSite(title: string): SiteApp {
   const app = siteApp();
   app.get('/', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(sitePage(title, null, 'This service has no sign-in here.')),
   );
-  return app;
+  return { app, signedIn: () => 0 };
 }
 
-function buildSite(ctx: Ctx, id: SiteId): FastifyInstance {
+function buildSite(ctx: Ctx, id: SiteId): SiteApp {
   switch (id) {
     case 'hosting':
       return vaultSite(ctx, 'hosting', 'Tesvo Hosting');
@@ -42,15 +48,16 @@ export async function startSites(ctx: Ctx, host: string, firstPort = 0): Promise
   const apps: FastifyInstance[] = [];
   try {
     for (const [index, id] of SITE_IDS.entries()) {
-      const app = buildSite(ctx, id);
+      const { app, signedIn } = buildSite(ctx, id);
       apps.push(app);
       await app.listen({ host, port: firstPort ? firstPort + index : 0 });
       const address = app.server.address();
       const port = typeof address === 'object' && address ? address.port : 0;
-      let closing: Promise<void> | null = null;
+      let closing: Promise<void> | undefined;
       started[id] = {
         url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
         port,
+        signedIn,
         close: () => {
           closing ??= app.close();
           return closing;

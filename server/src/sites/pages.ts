@@ -12,6 +12,9 @@ const HEADERS = {
   'Referrer-Policy': 'no-referrer',
 };
 
+/** A site's app, and how many sessions it holds now (for the operators and the tests). */
+export type SiteApp = { app: FastifyInstance; signedIn(): number };
+
 export function siteApp(): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
   app.removeContentTypeParser('text/plain');

@@ -1,16 +1,15 @@
 // The hosting panel and the mail service: signed in with the vault account. A ticket from the
 // vault server is traded for a session of the site's own, kept in memory, presented as a bearer
 // secret and ended by signing out.
-import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context';
 import { digest, newToken } from '../secrets';
 import { sql } from '../store/db';
-import { bearerOf, siteApp, sitePage } from './pages';
+import { bearerOf, type SiteApp, siteApp, sitePage } from './pages';
 import { redeemTicket, type TicketSite } from './tickets';
 
 export const TICKET_REFUSED = 'This sign-in ticket is not valid any more. Sign in again from Tesvo.';
 
-export function vaultSite(ctx: Ctx, site: TicketSite, title: string): FastifyInstance {
+export function vaultSite(ctx: Ctx, site: TicketSite, title: string): SiteApp {
   const app = siteApp();
   /** Session digest to the user it belongs to. */
   const sessions = new Map<string, string>();
@@ -59,5 +58,5 @@ export function vaultSite(ctx: Ctx, site: TicketSite, title: string): FastifyIns
     return sitePage(title, user.name ? `${user.name} (${user.email})` : user.email, '');
   });
 
-  return app;
+  return { app, signedIn: () => sessions.size };
 }

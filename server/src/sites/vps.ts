@@ -1,11 +1,11 @@
 // The VPS panel: accounts of its own (not the vault account), signed in through a small API of its
 // own with an optional second step, and a page that says which VPS account is signed in.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { type Ctx, MINUTE } from '../context';
 import { checkSlowHash, decoyHash, digest, newToken } from '../secrets';
 import { sql } from '../store/db';
 import { matchTotp } from '../totp';
-import { bearerOf, siteApp, sitePage } from './pages';
+import { bearerOf, type SiteApp, siteApp, sitePage } from './pages';
 
 export const VPS_TITLE = 'Tesvo VPS';
 const LOCKOUT_MS = 15 * MINUTE;
@@ -44,7 +44,7 @@ function refuse(reply: FastifyReply, status: number, code: keyof typeof VPS_MESS
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
-export function vpsSite(ctx: Ctx): FastifyInstance {
+export function vpsSite(ctx: Ctx): SiteApp {
   const app = siteApp();
 
   function startSession(account: Account, secondStep: boolean): string {
@@ -203,5 +203,6 @@ export function vpsSite(ctx: Ctx): FastifyInstance {
     );
   });
 
-  return app;
+  const signedIn = () => (sql(ctx.db, 'SELECT COUNT(*) AS n FROM vps_sessions').get() as { n: number }).n;
+  return { app, signedIn };
 }
