@@ -28,7 +28,12 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['app/src/ui/app/**/*.test.ts', 'app/src/bridge/**/*.test.ts', 'app/src/ui/*.test.ts'],
+          include: [
+            'app/src/ui/app/**/*.test.ts',
+            'app/src/ui/desktop/**/*.test.ts',
+            'app/src/bridge/**/*.test.ts',
+            'app/src/ui/*.test.ts',
+          ],
           exclude: BROWSER,
           ...SLOW,
         },

@@ -1,13 +1,18 @@
 // The desktop page's side of the host: the adapter that routes the shell's server requests,
 // server events, trusted-device record and sign-out through the bridge, and the start of the
 // page around the vault.
-import type { DesktopState, ServerEvent } from '../bridge/contract';
+import type { ServerEvent } from '../bridge/contract';
 import type { Tesvo } from '../bridge/page';
 import { localSignUpUrl } from './app/gate/installation';
 import type { AppContext, HostAdapter, ServerEventHandlers } from './app/shell/types';
 import { setFileHandlers, toast } from './app/ui';
 import { createApi, type TransportInit, type TransportReply } from './core/api';
 import type { TrustStore } from './core/trust';
+import { buildBrowser, updateBrowserState } from './desktop/browser';
+import type { Desk } from './desktop/desk';
+import { APP_BY_ID, applyLook, drawRail, pick, refresh, reportLayout } from './desktop/rail';
+import { drawSettings } from './desktop/settings';
+import { applyUpdateState, createUpdateBox } from './desktop/updates';
 
 export const DEVICE_LABEL = 'Tesvo Desktop';
 export const NO_KEY_RING = 'This computer has no key ring in which to keep the trusted-device record.';
@@ -62,15 +67,6 @@ export function serverEvents(tesvo: Pick<Tesvo, 'startEvents' | 'stopEvents' | '
   };
 }
 
-export type Desktop = {
-  readonly ctx: AppContext;
-  readonly os: string;
-  state: DesktopState;
-  /** What is shown: a service id or "settings"; the codes side "auth" at start. */
-  active: string;
-  titles: Map<string, string>;
-};
-
 export type Boot = (host: HostAdapter) => AppContext;
 
 export function desktopAdapter(
@@ -108,37 +104,85 @@ function keepDroppedFiles(): void {
     });
 }
 
-export async function startDesktop(tesvo: Tesvo, boot: Boot): Promise<Desktop> {
-  const first = await tesvo.state();
-  const os = osName(first.platform);
-  setFileHandlers({ print: (title: string, text: string) => tesvo.print(title, text) });
-  let desktop!: Desktop;
-  const refreshState = async () => {
-    desktop.state = await tesvo.state();
-  };
-  const ctx = boot(desktopAdapter(tesvo, os, refreshState, first.localServer));
-  desktop = { ctx, os, state: first, active: 'auth', titles: new Map() };
-  const where = document.getElementById('where');
+function element(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`The page has no #${id}.`);
+  return el;
+}
 
-  keepDroppedFiles();
+/** The host's pushes, turned into page actions. */
+function listen(d: Desk): void {
+  const { tesvo, ctx } = d;
   tesvo.onState((state) => {
-    desktop.state = state;
+    d.state = state;
+    applyLook(d);
+    drawRail(d);
+    if (d.active === 'settings') d.drawSettings();
   });
   tesvo.onStateChanged(() => {
-    refreshState().catch(() => {});
+    refresh(d).catch(() => {});
   });
   tesvo.onViewTitle(({ id, title }) => {
-    desktop.titles.set(id, title);
-    if (id === desktop.active && where) where.textContent = title;
+    d.titles.set(id, String(title));
+    if (id === d.active) d.where.textContent = String(title);
   });
   tesvo.onViewError(({ id, desc }) => {
-    if (id === desktop.active) toast(`${id} failed to load: ${desc}`, 'bad', SERVICE_ERROR_MS);
+    const label = APP_BY_ID.get(id)?.label ?? String(id);
+    if (id === d.active) toast(`${label} failed to load: ${desc}`, 'bad', SERVICE_ERROR_MS);
   });
+  tesvo.onBrowserState((state) => updateBrowserState(d, state));
   tesvo.onBrowserError((message) =>
     toast(`The page could not be opened. ${message}`, 'bad', SERVICE_ERROR_MS),
   );
   tesvo.onLock(() => {
     if (ctx.vault.unlocked) void ctx.lockNow();
+    if (d.active !== 'auth') void pick(d, 'auth');
   });
-  return desktop;
+  tesvo.onUpdate((state) => applyUpdateState(d, state));
+  if (typeof matchMedia === 'function') {
+    matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => {
+      if (d.state.prefs.theme === 'system') applyLook(d);
+    });
+  }
+  // The rail's box and the service's notice above it decide where the frames go.
+  if (typeof ResizeObserver === 'function') new ResizeObserver(() => reportLayout(d)).observe(d.rail);
+  new MutationObserver(() => reportLayout(d)).observe(document.body, { childList: true });
+}
+
+export async function startDesktop(
+  tesvo: Tesvo,
+  boot: Boot,
+  views: Readonly<Record<string, unknown>> = {},
+): Promise<Desk> {
+  const first = await tesvo.state();
+  const os = osName(first.platform);
+  setFileHandlers({ print: (title: string, text: string) => tesvo.print(title, text) });
+  let desk!: Desk;
+  const ctx = boot(desktopAdapter(tesvo, os, () => refresh(desk), first.localServer));
+  desk = {
+    tesvo,
+    ctx,
+    os,
+    views: new Set(Object.keys(views)),
+    state: first,
+    active: 'auth',
+    titles: new Map(),
+    picks: 0,
+    railKey: '',
+    rail: element('rail'),
+    where: element('where'),
+    settingsEl: element('settings'),
+    appEl: element('app'),
+    browser: null,
+    updateBox: createUpdateBox(),
+    update: null,
+    vpsFormEl: null,
+    drawSettings: (options) => drawSettings(desk, options),
+  };
+  keepDroppedFiles();
+  desk.browser = buildBrowser(desk);
+  listen(desk);
+  applyLook(desk);
+  drawRail(desk);
+  return desk;
 }

@@ -1,33 +1,16 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it, vi } from 'vitest';
-import type { DesktopState } from '../bridge/contract';
-import { createBridge } from '../bridge/page';
-import type { AppContext, HostAdapter, ServerEventHandlers } from './app/shell/types';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerEventHandlers } from './app/shell/types';
 import { printText } from './app/ui';
 import { ApiError } from './core/api';
-import { NO_KEY_RING, NOT_STORED, startDesktop } from './desktop-host';
+import { pick } from './desktop/rail';
+import { fakeDesk, lastToast, settle } from './desktop/testing/fake-host';
+import { NO_KEY_RING, NOT_STORED } from './desktop-host';
 
-const STATE = { platform: 'linux', prefs: {}, services: [], control: null } as unknown as DesktopState;
+afterEach(() => vi.unstubAllGlobals());
 
-function bridge(answers: Record<string, (...args: unknown[]) => unknown> = {}) {
-  const sent: [string, unknown[]][] = [];
-  const { tesvo, dispatch } = createBridge(async (name, args) => {
-    sent.push([name, args]);
-    const answer = answers[name];
-    return answer ? answer(...args) : name === 'state' ? STATE : undefined;
-  });
-  return { tesvo, dispatch, sent };
-}
-
-async function desktop(answers: Record<string, (...args: unknown[]) => unknown> = {}, platform = 'linux') {
-  const b = bridge({ state: () => ({ ...STATE, platform }), ...answers });
-  let host!: HostAdapter;
-  const ctx = { vault: { unlocked: true }, lockNow: vi.fn(async () => {}) } as unknown as AppContext;
-  const d = await startDesktop(b.tesvo, (h) => {
-    host = h;
-    return ctx;
-  });
-  return { ...b, host, ctx, d };
+function desktop(answers: Record<string, (...args: unknown[]) => unknown> = {}, platform = 'linux') {
+  return fakeDesk({ state: { platform }, answers });
 }
 
 describe('the desktop host adapter', () => {
@@ -95,15 +78,17 @@ describe('the desktop host adapter', () => {
     expect(sent.map(([n]) => n)).toEqual(expect.arrayContaining(['startEvents', 'stopEvents']));
   });
 
-  it('forgets the token on sign-out and refreshes the host state after a control load', async () => {
-    const { host, sent, d } = await desktop();
+  it('forgets the token on sign-out, and after a control load reads the state again and leaves what is gone', async () => {
+    const { host, sent, d, setState } = await desktop();
     await host.onSignedOut!();
     expect(sent.map(([n]) => n)).toContain('clearToken');
-    const before = sent.filter(([n]) => n === 'state').length;
+    await pick(d, 'mail');
+    setState({ services: ['auth'] });
     await host.onControl!(null);
     expect(sent.map(([n]) => n)).toContain('refreshControl');
-    expect(sent.filter(([n]) => n === 'state').length).toBe(before + 1);
-    expect(d.state.platform).toBe('linux');
+    expect(d.state.services).toEqual(['auth']);
+    expect(d.active).toBe('auth');
+    expect(d.rail.querySelector('[data-app=mail]')).toBeNull();
   });
 });
 
@@ -114,15 +99,33 @@ describe('the desktop page', () => {
     expect(sent.find(([n]) => n === 'print')![1]).toEqual(['Kit', 'text']);
   });
 
-  it('locks an open vault on the lock notice and keeps view titles', async () => {
+  it('locks an open vault on the lock notice and brings the codes to the front', async () => {
     const { dispatch, ctx, d } = await desktop();
+    await pick(d, 'mail');
     dispatch('onLock', undefined);
     expect(ctx.lockNow).toHaveBeenCalledWith();
+    expect(d.active).toBe('auth');
     (ctx.vault as { unlocked: boolean }).unlocked = false;
+    await pick(d, 'vps');
     dispatch('onLock', undefined);
     expect(ctx.lockNow).toHaveBeenCalledOnce();
-    dispatch('onViewTitle', { id: 'mail', title: 'Inbox' });
-    expect(d.titles.get('mail')).toBe('Inbox');
+    expect(d.active).toBe('auth');
+  });
+
+  it('keeps every view title and shows the shown one, and names a failed service by its name', async () => {
+    const { dispatch, d } = await desktop();
+    dispatch('onViewTitle', { id: 'mail', title: '<b>Inbox</b>' });
+    expect(d.titles.get('mail')).toBe('<b>Inbox</b>');
+    expect(d.where.textContent).toBe('');
+    dispatch('onViewError', { id: 'mail', desc: 'The site refused the connection.' });
+    expect(document.querySelector('.toast')).toBeNull();
+    await pick(d, 'mail');
+    expect(d.where.textContent).toBe('<b>Inbox</b>');
+    dispatch('onViewError', { id: 'mail', desc: 'The site refused the connection.' });
+    expect(lastToast()).toBe('TesvoMail failed to load: The site refused the connection.');
+    dispatch('onBrowserError', 'The address could not be found.');
+    await settle();
+    expect(lastToast()).toBe('The page could not be opened. The address could not be found.');
   });
 
   it('keeps a dropped file from replacing the page', async () => {

@@ -18,5 +18,6 @@ function showStartupFailure(): void {
 }
 
 // The bridge exists only in the host's window; anywhere else the placeholder says so.
-if ('tesvo' in window) startDesktop(window.tesvo, (host) => boot(host, VIEWS)).catch(showStartupFailure);
+if ('tesvo' in window)
+  startDesktop(window.tesvo, (host) => boot(host, VIEWS), VIEWS).catch(showStartupFailure);
 else showStartupFailure();
