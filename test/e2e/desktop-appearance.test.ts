@@ -98,11 +98,18 @@ describe('the appearance card', () => {
 
   it('moves a service dragged with the pointer to just before the row it is dropped on', async () => {
     await orderRow('Tesvo Remote').locator('.order-grip').dragTo(orderRow('TesvoMail'));
-    await expect.poll(railOrder).toEqual(['auth', 'hosting', 'remote', 'mail', 'vps', 'browser']);
+    await expect.poll(railOrder).toEqual(['auth', 'pass', 'hosting', 'remote', 'mail', 'vps', 'browser']);
   });
 
   it('hides services, but never the last one', async () => {
-    for (const label of ['Tesvo Hosting', 'Tesvo Remote', 'TesvoMail', 'Tesvo VPS', 'Tesvo Browser']) {
+    for (const label of [
+      'Tesvo Passwords',
+      'Tesvo Hosting',
+      'Tesvo Remote',
+      'TesvoMail',
+      'Tesvo VPS',
+      'Tesvo Browser',
+    ]) {
       await orderRow(label).locator('.switch input').uncheck();
       await expect.poll(() => orderRow(label).getAttribute('class')).toContain('is-hidden');
     }
@@ -129,7 +136,7 @@ describe('the appearance card', () => {
     await openSettings();
     await settings().getByRole('button', { name: 'Restore the defaults' }).click();
     await expect.poll(bodyClasses).toEqual(['rail-left', 'rail-normal']);
-    expect(await railOrder()).toEqual(['auth', 'hosting', 'mail', 'vps', 'browser', 'remote']);
+    expect(await railOrder()).toEqual(['auth', 'pass', 'hosting', 'mail', 'vps', 'browser', 'remote']);
     const dark = await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(dark ? 'dark' : 'light');
   });

@@ -55,6 +55,15 @@ describe('the rail', () => {
     expect(await frame.evaluate(() => typeof (window as { tesvo?: unknown }).tesvo)).toBe('undefined');
   });
 
+  it('goes back to the vault on either of its sides, in the view of that side', async () => {
+    await railButton('pass').click();
+    await expect.poll(() => page.locator('#main .view-title').textContent()).toBe('Passwords');
+    await expect.poll(where).toBe('');
+    expect(await page.locator('#app').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    await railButton('auth').click();
+    await expect.poll(() => page.locator('#main .view-title').textContent()).toBe('Authenticator');
+  });
+
   it.each(['left', 'top', 'right', 'bottom'])(
     'fills the area beside a rail on the %s with the shown frame',
     async (side) => {

@@ -45,7 +45,17 @@ describe('the browser profile', () => {
     prepareProfile(dir);
     expect(stored(dir)).toEqual({
       ...PROFILE_PREFERENCES,
-      profile: { ...earlier.profile, ...(PROFILE_PREFERENCES.profile as object) },
+      profile: {
+        ...earlier.profile,
+        ...(PROFILE_PREFERENCES.profile as object),
+        // The site settings the profile had stay beside the host's own.
+        content_settings: {
+          exceptions: {
+            camera: { a: 1 },
+            mixed_script: { 'https://app.tesvo.invalid:443,*': { setting: 1 } },
+          },
+        },
+      },
       autofill: { ...earlier.autofill, ...(PROFILE_PREFERENCES.autofill as object) },
       browser: earlier.browser,
     });
