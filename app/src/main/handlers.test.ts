@@ -6,12 +6,13 @@ import { json, testServer } from '../../../test/support/test-server';
 import { createAccounts } from './accounts';
 import { createApiProxy } from './api';
 import { createEventRelay } from './events';
-import { createHandlers, type HostViews, type HostWindow, TRUST_ENTRY } from './handlers';
+import { createHandlers, type HostWindow, TRUST_ENTRY } from './handlers';
 import { type KeyStore, memoryKeyStore } from './keystore';
 import type { SiteAddresses } from './sites';
 import { createHostState } from './state';
 import { loadTokenStore } from './token';
 import { createUpdater } from './updates';
+import { AT_HOME, type HostViews } from './views';
 
 let server: Awaited<ReturnType<typeof testServer>>;
 let control: unknown = { mode: 'on', features: { updates: false }, services: ['pass', 'mail'] };
@@ -31,8 +32,6 @@ const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
-
-const HOME = { home: true, url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
 
 async function host(keys: KeyStore = memoryKeyStore(), sites: SiteAddresses = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesvo-host-'));
@@ -58,7 +57,7 @@ async function host(keys: KeyStore = memoryKeyStore(), sites: SiteAddresses = {}
     reload: vi.fn(async () => {}),
     navigate: vi.fn(async () => {}),
     act: vi.fn(async () => {}),
-    browserState: () => HOME,
+    browserState: () => AT_HOME,
   };
   const window: HostWindow = {
     push: vi.fn(),

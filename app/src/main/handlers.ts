@@ -4,9 +4,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  type BrowserState,
   HOSTED_SERVICES,
-  type LayoutInsets,
   PAGE_TARGETS,
   type Pushes,
   type PushName,
@@ -23,7 +21,7 @@ import type { LockNotice } from './lock-notice';
 import { type HostState, platformKind } from './state';
 import type { TokenStore } from './token';
 import { type Updater, VERSIONS } from './updates';
-import type { ViewId } from './views';
+import type { HostViews } from './views';
 
 export const TRUST_ENTRY = 'trust-record';
 /**
@@ -39,16 +37,6 @@ export type HostWindow = {
   print(title: string, text: string): Promise<boolean>;
   /** Clears the page's storage and loads it anew in a fresh document. */
   reloadFresh(): Promise<void>;
-};
-
-/** The host's frames for the hosted services and the browser tab. */
-export type HostViews = {
-  show(id: ViewId | null): Promise<void>;
-  layout(insets: LayoutInsets): Promise<void>;
-  reload(id: string): Promise<void>;
-  navigate(text: string): Promise<void>;
-  act(action: string): Promise<void>;
-  browserState(): BrowserState;
 };
 
 export type HostDeps = {

@@ -20,7 +20,7 @@ import { originOf, type SiteAddresses, siteAddresses } from './sites';
 import { createHostState, platformKind } from './state';
 import { loadTokenStore } from './token';
 import { createUpdater } from './updates';
-import { createViews, type Views } from './views';
+import { AT_HOME, createViews, type Views } from './views';
 import { type AppWindow, checkDisplay, openWindow } from './window';
 
 /** The checkout or installed package this host runs from. */
@@ -185,15 +185,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         reload: async (id) => (await viewsReady).reload(id),
         navigate: async (text) => (await viewsReady).navigate(text),
         act: async (action) => (await viewsReady).act(action),
-        browserState: () =>
-          views?.browserState() ?? {
-            home: true,
-            url: '',
-            title: '',
-            loading: false,
-            canGoBack: false,
-            canGoForward: false,
-          },
+        browserState: () => views?.browserState() ?? AT_HOME,
       },
     });
     win = await openWindow({

@@ -4,8 +4,6 @@
 // browser's own frame events and reaches the page as push data alone.
 
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import {
   APP_ORIGIN,
@@ -21,6 +19,7 @@ import {
 } from '../bridge/contract';
 import type { FrameSteering } from '../bridge/frames';
 import { BrowserHistory } from './browser-history';
+import { bundledScript } from './bundle';
 import { carriesSession, type FrameKind, frameMayLoad, withoutFramingRefusals } from './frame-policy';
 import { browserTarget } from './navigation';
 import { originOf, type SiteAddresses } from './sites';
@@ -41,30 +40,34 @@ export type ViewsOptions = {
   titleEveryMs?: number;
 };
 
-export type Views = {
+/** What the bridge's requests ask of the frames. */
+export type HostViews = {
   show(id: ViewId | null): Promise<void>;
   layout(insets: LayoutInsets): Promise<void>;
   reload(id: string): Promise<void>;
   navigate(text: string): Promise<void>;
   act(action: string): Promise<void>;
   browserState(): BrowserState;
+};
+
+/** The browser tab before it shows anything. */
+export const AT_HOME: BrowserState = Object.freeze({
+  home: true,
+  url: '',
+  title: '',
+  loading: false,
+  canGoBack: false,
+  canGoForward: false,
+});
+
+export type Views = HostViews & {
   /** The app document was replaced: its frames went with it. */
   newDocument(): void;
   close(): void;
 };
 
 /** The frames script, bundled from its source into one script for the frames world. */
-export function framesScript(): string {
-  const entry = fileURLToPath(new URL('../bridge/frames-inject.ts', import.meta.url));
-  const out = buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  });
-  return out.outputFiles[0]!.text;
-}
+export const framesScript = (): string => bundledScript('frames-inject.ts');
 
 const STEER = `function (name, args) { return globalThis[${JSON.stringify(FRAMES_API)}][name](...args); }`;
 const WORLD_WAIT_MS = 10_000;

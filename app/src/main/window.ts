@@ -2,10 +2,9 @@
 // profile of its own. The page is answered from the built files at the app origin; the bridge is
 // added to every document before its scripts; only the app page's main frame is answered.
 
-import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
 import { APP_ORIGIN, BINDING, DISPATCH, isRequestName, type Pushes, type PushName } from '../bridge/contract';
+import { bundledScript } from './bundle';
 import { keepDownload } from './downloads';
 import type { Handlers } from './handlers';
 import { isWebAddress } from './navigation';
@@ -31,18 +30,7 @@ const BLANK_PAGE = {
   body: '<!doctype html><meta name="color-scheme" content="light dark"><title>Tesvo</title>',
 };
 
-/** The bridge, bundled from its source into one script for the window. */
-export function bridgeScript(): string {
-  const entry = fileURLToPath(new URL('../bridge/inject.ts', import.meta.url));
-  const out = buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  });
-  return out.outputFiles[0]!.text;
-}
+export const bridgeScript = (): string => bundledScript('inject.ts');
 
 /**
  * Links with a scheme other than the web's (mailto:, file:, custom handlers) never start: Chromium

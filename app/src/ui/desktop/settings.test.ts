@@ -34,12 +34,17 @@ describe('the settings page', () => {
   });
 
   it.each([
-    ['linux', 'Lock with Linux', 'desktop keyring'],
-    ['windows', 'Lock with Windows', 'Windows Credential Manager'],
-  ])('names the system on %s', async (platform, lock, keyring) => {
+    ['linux', 'Linux', 'desktop keyring'],
+    ['windows', 'Windows', 'Windows Credential Manager'],
+  ])('names the system on %s', async (platform, os, keyring) => {
     const { el } = await settingsOpen({ state: { platform } });
-    expect(el.textContent).toContain(lock);
+    expect(el.textContent).toContain(`Lock with ${os}`);
+    expect(el.querySelector(`[aria-label="Lock the vault when ${os} locks"]`)).not.toBeNull();
+    expect([...el.querySelectorAll('.tab')].map((t) => t.textContent)).toContain(`Same as ${os}`);
     expect(el.querySelector('.set-card p')!.textContent).toContain(keyring);
+    el.querySelector<HTMLButtonElement>('.danger-zone button')!.click();
+    expect(document.querySelector('.reset-warning')!.textContent).toContain(`this ${os} computer`);
+    document.querySelector('.modal-back')?.remove();
   });
 
   it('sends the lock switch as one patch and draws the host reply again where it was scrolled', async () => {
