@@ -35,7 +35,8 @@ afterAll(async () => {
 const settings = () => page.locator('#settings');
 const vaultCard = () => settings().locator('.acct').first();
 const vpsCard = () => settings().locator('.acct').nth(1);
-const badge = (card: ReturnType<typeof vaultCard>, name: string) => card.locator('.pill', { hasText: name });
+const badge = (card: ReturnType<typeof vaultCard>, name: string) =>
+  card.locator('.set-pill', { hasText: name });
 const sessions = () => ({
   hosting: app.server.sites.hosting!.signedIn(),
   mail: app.server.sites.mail!.signedIn(),
@@ -90,8 +91,8 @@ async function sessionsIn(dir: string): Promise<string[]> {
 describe('the vault account', () => {
   it('signs in to the hosting panel and the mail service by itself after the unlock', async () => {
     await openSettings();
-    await badge(vaultCard(), 'Hosting').and(page.locator('.pill.on')).waitFor();
-    await badge(vaultCard(), 'TesvoMail').and(page.locator('.pill.on')).waitFor();
+    await badge(vaultCard(), 'Hosting').and(page.locator('.set-pill.on')).waitFor();
+    await badge(vaultCard(), 'TesvoMail').and(page.locator('.set-pill.on')).waitFor();
     expect(sessions()).toMatchObject({ hosting: 1, mail: 1 });
     await page.locator('#rail [data-app=hosting]').click();
     const hosting = await frameOf('hosting');
@@ -128,7 +129,7 @@ describe('the VPS account', () => {
     await field('vps-password').fill(VPS_PASSWORD);
     await submit();
     await page.locator('.toast', { hasText: 'You are signed in to your VPS account.' }).waitFor();
-    await badge(vpsCard(), 'Tesvo VPS').and(page.locator('.pill.on')).waitFor();
+    await badge(vpsCard(), 'Tesvo VPS').and(page.locator('.set-pill.on')).waitFor();
     await page.locator('#rail [data-app=vps]').click();
     const vps = await frameOf('vps');
     await expect.poll(() => vps.locator('.who').textContent()).toBe('Signed in as ops.');

@@ -109,7 +109,7 @@ describe('updates', () => {
     await about().getByRole('button', { name: 'Install and restart' }).waitFor();
     const first = about().locator('details').first();
     await first.locator('summary b', { hasText: `Version ${VERSION}` }).waitFor();
-    expect(await first.locator('.pill').textContent()).toBe('New');
+    expect(await first.locator('.set-pill').textContent()).toBe('New');
     expect(await first.getAttribute('open')).not.toBeNull();
     expect(await first.locator('li').textContent()).toBe('Everything is faster.');
   });

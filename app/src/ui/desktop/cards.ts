@@ -23,5 +23,5 @@ export function row(title: string, description: string | null, control: Child): 
 
 /** A small status badge: green with a check while on. */
 export function pill(on: boolean, text: string): HTMLElement {
-  return h('span', { class: on ? 'pill on' : 'pill' }, on && icon('check'), text);
+  return h('span', { class: on ? 'set-pill on' : 'set-pill' }, on && icon('check'), text);
 }

@@ -65,7 +65,7 @@ describe('the vault account', () => {
   it('asks nobody signed in to open the vault, with no badges and no sign-out', async () => {
     const { el, button, d } = await settingsOpen({ user: null });
     expect(el.querySelector('.acct')!.textContent).toContain('Nobody is signed in.');
-    expect(el.querySelector('.acct')!.querySelector('.pill')).toBeNull();
+    expect(el.querySelector('.acct')!.querySelector('.set-pill')).toBeNull();
     expect(button('Sign out')).toBeNull();
     expect(button('Sign in to the sites now')).toBeNull();
     button('Open the vault to sign in')!.click();
@@ -79,7 +79,7 @@ describe('the vault account', () => {
       state: { sites: signedIn, sitesReady: true, prefs: { ...hostState().prefs, autoSignIn: false } },
     });
     expect(el.querySelector('.acct-text .muted')!.textContent).toBe(USER.email);
-    const pills = [...el.querySelectorAll('.acct')[0]!.querySelectorAll('.pill')];
+    const pills = [...el.querySelectorAll('.acct')[0]!.querySelectorAll('.set-pill')];
     expect(pills.map((p) => [p.textContent, p.classList.contains('on')])).toEqual([
       ['Hosting', true],
       ['TesvoMail', false],
@@ -151,10 +151,10 @@ describe('the VPS account', () => {
   it('shows the second badge only while the host says the VPS has a panel sign-in', async () => {
     const { el, dispatch, d } = await settingsOpen();
     const badges = () =>
-      [...el.querySelectorAll('.acct')[1]!.querySelectorAll('.pill')].map((p) => p.textContent);
+      [...el.querySelectorAll('.acct')[1]!.querySelectorAll('.set-pill')].map((p) => p.textContent);
     expect(badges()).toEqual(['Tesvo VPS']);
     dispatch('onState', { ...d.state, vpsHasPanel: true, sites: { ...d.state.sites, vpsPanel: true } });
     expect(badges()).toEqual(['Tesvo VPS', 'VPS panel']);
-    expect(el.querySelectorAll('.acct')[1]!.querySelectorAll('.pill.on')).toHaveLength(1);
+    expect(el.querySelectorAll('.acct')[1]!.querySelectorAll('.set-pill.on')).toHaveLength(1);
   });
 });

@@ -76,7 +76,7 @@ async function about(options: Parameters<typeof fakeDesk>[0] = {}) {
     await settle();
     return [...section().querySelectorAll('details')].map((e) => [
       e.querySelector('summary b')!.textContent,
-      e.querySelector('.pill')?.textContent ?? null,
+      e.querySelector('.set-pill')?.textContent ?? null,
       e.open,
     ]);
   };

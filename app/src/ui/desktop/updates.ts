@@ -149,9 +149,9 @@ async function shippedNotes(): Promise<ReleaseEntry[]> {
 function entryView(d: Desk, entry: ReleaseEntry, fresh: ReadonlySet<string>, open: boolean): HTMLElement {
   const badge =
     entry.version === d.state.version
-      ? h('span', { class: 'pill on', text: 'This version' })
+      ? h('span', { class: 'set-pill on', text: 'This version' })
       : fresh.has(entry.version)
-        ? h('span', { class: 'pill new', text: 'New' })
+        ? h('span', { class: 'set-pill new', text: 'New' })
         : null;
   return h(
     'details',
