@@ -39,11 +39,22 @@ const B64_INDEX = new Int16Array(128).fill(-1);
 for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
 
 const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+const B64U_TEXT = /^[A-Za-z0-9_-]*$/;
+
+// The platform's own base64url codec where it has one (browsers); plain Node falls back to the
+// loops below. It is strict in the same ways: no padding, no white space, no other symbols.
+type NativeBase64 = {
+  fromBase64?(text: string, options: { alphabet: 'base64url'; lastChunkHandling: 'loose' }): Bytes;
+};
+type NativeBytes = { toBase64?(options: { alphabet: 'base64url'; omitPadding: true }): string };
+const fromBase64 = (Uint8Array as NativeBase64).fromBase64?.bind(Uint8Array);
+const toBase64 = (Uint8Array.prototype as NativeBytes).toBase64;
 
 // Writes character codes into a byte array and decodes it once: string concatenation is far
 // slower on the megabyte payloads of backups and large items.
 export function b64u(value: Uint8Array | ArrayBuffer | ArrayLike<number>): string {
   const bytes = toBytes(value);
+  if (toBase64) return toBase64.call(bytes, { alphabet: 'base64url', omitPadding: true });
   const out = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
   let i = 0;
   let o = 0;
@@ -66,6 +77,10 @@ export function b64u(value: Uint8Array | ArrayBuffer | ArrayLike<number>): strin
 
 export function unb64u(text: unknown): Bytes {
   if (typeof text !== 'string' || text.length % 4 === 1) throw new CryptoError(BAD_B64U);
+  if (fromBase64) {
+    if (!B64U_TEXT.test(text)) throw new CryptoError(BAD_B64U);
+    return fromBase64(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+  }
   const out = new Uint8Array(Math.floor((text.length * 3) / 4));
   let acc = 0;
   let bits = 0;
