@@ -105,13 +105,51 @@ describe('unlockScreen with the password', SLOW, () => {
     expect(document.activeElement).toBe(el.box());
     submit(PASSWORD);
     expect(el.button().textContent).toBe('Unlocking…');
-    await until(() => el.art().contains('opening'));
+    await until(() => el.art().contains('opening') && el.box().value === '');
     expect(vault.unlocked).toBe(true);
-    expect(el.box().value).toBe('');
     vi.advanceTimersByTime(519);
     expect(app.enter).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(app.enter).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the lock while the items are being opened, and enters once both are done', async () => {
+    const { app, api, vault, el, submit } = await rig({ trust: false });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    api.on('GET', /^\/vault\/sync\?since=0$/, async () => {
+      await held;
+      return { reset: true, groups: [], live_groups: [], items: [], tombstones: [], revision: 1 };
+    });
+    unlockScreen(app.root, app);
+    submit(PASSWORD);
+    await until(() => el.art().contains('opening'));
+    expect([api.sent('GET', '/vault/sync?since=0').length, el.button().textContent]).toEqual([
+      1,
+      'Unlocking…',
+    ]);
+    vi.advanceTimersByTime(600);
+    expect(app.enter).not.toHaveBeenCalled();
+    release();
+    await until(() => vi.mocked(app.enter).mock.calls.length > 0);
+    expect([vault.unlocked, vi.mocked(app.enter).mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it('closes the lock again and shakes it when the items cannot be fetched once it has begun to open', async () => {
+    const { app, api, el, submit } = await rig({ trust: false });
+    api.on('GET', /^\/vault\/sync\?since=0$/, () => {
+      throw new ApiError(0, { error: 'The server did not answer.' });
+    });
+    unlockScreen(app.root, app);
+    submit(PASSWORD);
+    await until(() => el.error() !== '');
+    expect([el.error(), el.art().contains('opening'), el.art().contains('shake')]).toEqual([
+      'The server did not answer.',
+      false,
+      true,
+    ]);
+    vi.advanceTimersByTime(520);
+    expect(app.enter).not.toHaveBeenCalled();
   });
 
   it('shakes the lock at every wrong password and hands the box back', async () => {
@@ -167,7 +205,8 @@ describe('unlockScreen with the password', SLOW, () => {
     await until(() => !el.note());
     el.trustBox()!.click();
     submit(PASSWORD);
-    await until(() => el.art().contains('opening'));
+    await until(() => toasts().length > 0);
+    expect(el.art().contains('opening')).toBe(true);
     expect(api.sent('POST', '/vault/trusts').map((c) => c.body)).toEqual([
       { name: 'Tesvo Desktop on Linux' },
     ]);
@@ -184,7 +223,7 @@ describe('unlockScreen with the password', SLOW, () => {
     await until(() => !el.note());
     el.trustBox()!.click();
     submit(PASSWORD);
-    await until(() => el.art().contains('opening'));
+    await until(() => toasts().length > 0);
     expect(toasts()).toEqual([
       ['toast bad', `${NOT_TRUSTED}No protected storage is available on this system.`],
     ]);

@@ -53,21 +53,56 @@ export function unlockScreen(root: HTMLElement, app: AppContext): void {
     button,
   );
 
-  // One entry per card; it is dropped when the vault was locked or the user signed out meanwhile.
+  // The opening animation starts as soon as the vault's keys are open, while its items are still
+  // being opened, and the frame comes once both are done. One entry per card; it is dropped when
+  // the vault was locked or the user signed out meanwhile.
+  let openingTimer: ReturnType<typeof setTimeout> | null = null;
+  let opened = false;
   let entering = false;
+  function startOpening(): void {
+    if (openingTimer !== null || opened) return;
+    art.classList.add('opening');
+    openingTimer = setTimeout(() => {
+      opened = true;
+      enterWhenReady();
+    }, ENTER_MS);
+  }
+  function stopOpening(): void {
+    if (openingTimer !== null && !opened) clearTimeout(openingTimer);
+    openingTimer = null;
+    opened = false;
+    art.classList.remove('opening');
+  }
+  function enterWhenReady(): void {
+    if (!entering || !opened) return;
+    entering = false;
+    if (vault.unlocked && app.user) app.enter();
+  }
   function enterSoon(): void {
     if (entering) return;
     entering = true;
-    art.classList.add('opening');
-    setTimeout(() => {
-      if (vault.unlocked && app.user) app.enter();
-    }, ENTER_MS);
+    startOpening();
+    enterWhenReady();
   }
 
   // Unlock attempts of this card take turns, and none starts once the vault is open.
   let turn: Promise<unknown> = Promise.resolve();
   function oneAtATime<T>(attempt: () => Promise<T>, whenOpen: T): Promise<T> {
-    const run = turn.then(() => (vault.unlocked ? whenOpen : attempt()));
+    const run = turn.then(async () => {
+      if (vault.unlocked) return whenOpen;
+      // A temporary password never opens the frame, so it never starts the animation.
+      const off = vault.on('opening', () => {
+        if (!vault.mustChange) startOpening();
+      });
+      try {
+        return await attempt();
+      } catch (err) {
+        stopOpening();
+        throw err;
+      } finally {
+        off();
+      }
+    });
     turn = run.catch(() => {});
     return run;
   }

@@ -212,6 +212,7 @@ export async function openBundle(state: VaultState, uk: Uint8Array, bundle: KeyB
     }
   }
   state.unlocked = true;
+  announce(state, 'opening');
   await sync(state, true);
   announce(state, 'unlocked');
 }

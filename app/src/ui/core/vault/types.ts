@@ -154,7 +154,11 @@ export type PrefStore = {
   set(key: string, value: unknown): void;
 };
 
-export type VaultEventType = 'unlocked' | 'locked' | 'change' | 'settingschange';
+/**
+ * `opening` comes during an unlock once the keys are open and the items are being opened; the
+ * unlock screen starts its opening animation on it, so the two overlap.
+ */
+export type VaultEventType = 'opening' | 'unlocked' | 'locked' | 'change' | 'settingschange';
 export type VaultEvent = { type: VaultEventType; detail: unknown };
 export type VaultListener = (event: VaultEvent) => void;
 

@@ -224,16 +224,17 @@ describe('unlock', () => {
     expect(vaultState(vault).uk).toBeNull();
   });
 
-  it('installs the keys, syncs in full, then emits unlocked, and sets mustChange', async () => {
+  it('installs the keys, announces the opening before the full sync, then emits unlocked, and sets mustChange', async () => {
     const account = await makeAccount();
     const api = accountApi(account);
     api.on('POST', '/vault/unlock', () => ({ ...account.bundle, must_change: true }));
     const vault = new Vault(api);
     const order: string[] = [];
+    vault.on('opening', () => order.push(`opening, ${api.sent('GET', '/vault/sync?since=0').length} syncs`));
     vault.on('change', () => order.push('change'));
     vault.on('unlocked', () => order.push('unlocked'));
     await vault.unlock(PASSWORD);
-    expect(order).toEqual(['change', 'unlocked']);
+    expect(order).toEqual(['opening, 0 syncs', 'change', 'unlocked']);
     expect(vault.mustChange).toBe(true);
     expect(api.sent('GET', '/vault/sync?since=0')).toHaveLength(1);
   });
