@@ -6,6 +6,7 @@ import { clearOtpCache } from '../../core/otp';
 import { clearSiteIcons, serverIconSource, useSiteIcons } from '../../core/site-icons';
 import { Vault } from '../../core/vault';
 import { lastViewPref, pageCanvas, prefs, store } from '../device';
+import { workerOpener } from '../item-opener';
 import { PINS } from '../pins';
 import { closeDialogs, closeMenus } from '../ui';
 import { syncOnce } from './events';
@@ -31,7 +32,7 @@ export function launch(host: HostAdapter, parts: ShellParts): AppContext {
   // Filled in below; the client's callbacks run only once a request has answered.
   let s!: Shell;
   const api = host.createApi(apiCallbacks(() => s));
-  const vault = new Vault(api, { storage: store, pins: PINS, prefs });
+  const vault = new Vault(api, { storage: store, pins: PINS, prefs, opener: workerOpener() });
   useSiteIcons(
     serverIconSource(api, () => vault.unlocked && vault.settings.websiteIcons !== false),
     pageCanvas(),

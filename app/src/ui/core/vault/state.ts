@@ -10,7 +10,7 @@ const states = new WeakMap<object, VaultState>();
 
 export function newState(
   owner: object,
-  base: Pick<VaultState, 'api' | 'storage' | 'pins' | 'prefs'>,
+  base: Pick<VaultState, 'api' | 'storage' | 'pins' | 'prefs' | 'opener'>,
 ): VaultState {
   const state: VaultState = {
     ...base,

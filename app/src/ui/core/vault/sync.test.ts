@@ -4,7 +4,9 @@ import { emptySync, USER, unlockedVault } from '../testing/account';
 import { type FakeApi, type Loose, refuse } from '../testing/fake-api';
 import { vaultState } from '../testing/vault-state';
 import { GROUP_DOES_NOT_OPEN, ITEM_DOES_NOT_OPEN, VERSION_DOES_NOT_OPEN } from './errors';
-import type { GroupRecord, ItemRecord, SyncResponse } from './types';
+import { openSealedItem } from './open';
+import { OPENER_FROM } from './sync';
+import type { GroupRecord, ItemOpener, ItemRecord, SyncResponse } from './types';
 import type { Vault } from './vault';
 
 const note = (name: string, extra: Record<string, unknown> = {}) => ({
@@ -117,6 +119,57 @@ async function ownedGroup(vault: Vault, id = crypto.randomUUID(), key = newKey()
     revision: 4,
   };
 }
+
+describe('a large sync through an opener', () => {
+  // Opens in this thread, as the page's workers do, and counts what each request carried.
+  function opener(fails = (_call: number) => false) {
+    const sizes: number[] = [];
+    const open: ItemOpener = async (items) => {
+      sizes.push(items.length);
+      if (fails(sizes.length)) throw new Error('The worker stopped.');
+      return Promise.all(items.map(openSealedItem));
+    };
+    return { open, sizes };
+  }
+  async function records(vault: Vault, count: number) {
+    const list = await Promise.all(
+      Array.from({ length: count }, (_, i) => sealedRecord(vault, note(`n${i}`))),
+    );
+    // One record sits in a group this vault cannot reach.
+    list[10] = await sealedRecord(vault, note('lost'), null);
+    list[10].group_id = crypto.randomUUID();
+    return list;
+  }
+
+  it.each([
+    ['hands the records over in slices and applies them in order', () => false, [499, 100]],
+    [
+      'opens in the page what a failed slice held, and every slice after it',
+      (call: number) => call === 2,
+      [499, 100],
+    ],
+    ['opens everything in the page when the opener fails at once', () => true, [499, 100]],
+  ])('%s', async (_, fails, sizes) => {
+    const { open, sizes: seen } = opener(fails);
+    const { vault, api } = await unlockedVault({ opener: open });
+    const list = await records(vault, 600);
+    api.on('GET', /^\/vault\/sync/, () => ({ ...emptySync(7), items: list }));
+    await vault.sync(true);
+    expect(seen).toEqual(sizes);
+    expect([...vault.items.keys()]).toEqual(list.filter((_, i) => i !== 10).map((r) => r.id));
+    expect(vault.items.get(list[599]!.id)).toMatchObject({ name: 'n599', revision: 3 });
+    expect([...vault.problems]).toEqual([[list[10]!.id, ITEM_DOES_NOT_OPEN]]);
+  });
+
+  it('opens a small sync in the page', async () => {
+    const { open, sizes } = opener();
+    const { vault, api } = await unlockedVault({ opener: open });
+    const list = await records(vault, OPENER_FROM - 1);
+    api.on('GET', /^\/vault\/sync/, () => ({ ...emptySync(7), items: list }));
+    await vault.sync(true);
+    expect([sizes, vault.items.size]).toEqual([[], OPENER_FROM - 2]);
+  });
+});
 
 describe('sync', () => {
   it('does nothing while locked', async () => {

@@ -20,13 +20,16 @@ import {
   VaultError,
   VERSION_DOES_NOT_OPEN,
 } from './errors';
+import { openSealedItem } from './open';
 import { uuid } from './records';
 import { announce, requireUser } from './state';
 import type {
   GroupEntry,
   GroupRecord,
+  ItemOpener,
   ItemRecord,
   ItemVersion,
+  OpenedItem,
   SyncResponse,
   VaultItem,
   VaultState,
@@ -34,6 +37,10 @@ import type {
 
 /** How many records are opened at once during a sync; they are still applied in order. */
 const OPEN_AHEAD = 64;
+/** A sync of at least this many records opens them in the opener, when the vault has one. */
+export const OPENER_FROM = 256;
+/** How many records go to the opener in one request. */
+const OPENER_SLICE = 500;
 
 // Group keys are held as bytes (they are wiped with their entry); their imported key objects
 // are made once per key and forgotten with it.
@@ -118,31 +125,32 @@ function dropGroup(state: VaultState, id: string): void {
 
 type Opened = { item: VaultItem } | { error: true; ik?: Uint8Array };
 
+/** The map's entry for a record whose content opened: the content first, then the envelope. */
+function asOpened(record: ItemRecord, opened: OpenedItem): Opened {
+  if (!('data' in opened)) return opened;
+  const item: VaultItem = {
+    ...opened.data,
+    id: record.id,
+    owner_id: record.owner_id,
+    group_id: record.group_id ?? null,
+    revision: record.revision,
+    created_at: record.created_at,
+    updated_at: record.updated_at,
+    deleted_at: record.deleted_at ?? null,
+    updated_by: record.updated_by,
+    ik: opened.ik,
+  };
+  return { item };
+}
+
 async function openItem(state: VaultState, record: ItemRecord): Promise<Opened> {
-  let ik: Uint8Array | undefined;
+  let key: CryptoKey;
   try {
-    ik = await unwrapKey(await sealingKey(state, record.group_id), record.item_key, LABEL.itemKey(record.id));
+    key = await sealingKey(state, record.group_id);
   } catch {
     return { error: true };
   }
-  try {
-    const data = cleanItem(await openJson(ik, record.data, LABEL.itemData(record.id)));
-    const item: VaultItem = {
-      ...data,
-      id: record.id,
-      owner_id: record.owner_id,
-      group_id: record.group_id ?? null,
-      revision: record.revision,
-      created_at: record.created_at,
-      updated_at: record.updated_at,
-      deleted_at: record.deleted_at ?? null,
-      updated_by: record.updated_by,
-      ik,
-    };
-    return { item };
-  } catch {
-    return { error: true, ik };
-  }
+  return asOpened(record, await openSealedItem({ ...record, key }));
 }
 
 function applyItem(state: VaultState, record: ItemRecord, opened: Opened): void {
@@ -218,13 +226,71 @@ function emptyMaps(state: VaultState): void {
 }
 
 async function takeItems(state: VaultState, records: readonly ItemRecord[]): Promise<void> {
-  for (let i = 0; i < records.length; i += OPEN_AHEAD) {
+  let from = 0;
+  if (state.opener && records.length >= OPENER_FROM) from = await takeOpened(state, state.opener, records);
+  for (let i = from; i < records.length; i += OPEN_AHEAD) {
     const slice = records.slice(i, i + OPEN_AHEAD);
     const opened = await Promise.all(slice.map((record) => openItem(state, record)));
     slice.forEach((record, at) => {
       applyItem(state, record, opened[at]!);
     });
   }
+}
+
+/**
+ * Opens the records in the opener, all slices asked at once and applied in order as they come.
+ * Gives how many records were taken: all of them, or those before a slice the opener failed.
+ */
+async function takeOpened(
+  state: VaultState,
+  opener: ItemOpener,
+  records: readonly ItemRecord[],
+): Promise<number> {
+  // A record whose place has no key (a group that is not available) fails as it would here.
+  const keys = new Map<string | null, Promise<CryptoKey | null>>();
+  const keyOf = (groupId: string | null | undefined) => {
+    const place = groupId ?? null;
+    let key = keys.get(place);
+    if (!key) {
+      key = Promise.resolve()
+        .then(() => sealingKey(state, place))
+        .catch(() => null);
+      keys.set(place, key);
+    }
+    return key;
+  };
+  const slices: { start: number; keyed: (CryptoKey | null)[]; answer: Promise<OpenedItem[]> }[] = [];
+  for (let start = 0; start < records.length; start += OPENER_SLICE) {
+    const slice = records.slice(start, start + OPENER_SLICE);
+    const keyed = await Promise.all(slice.map((record) => keyOf(record.group_id)));
+    const items = slice.flatMap(({ id, item_key, data }, at) => {
+      const key = keyed[at];
+      return key ? [{ id, item_key, data, key }] : [];
+    });
+    const answer = items.length ? opener(items) : Promise.resolve([]);
+    // Answered after an earlier slice failed, its keys are not taken: they are wiped.
+    answer.catch(() => {});
+    slices.push({ start, keyed, answer });
+  }
+  for (const [at, { start, keyed, answer }] of slices.entries()) {
+    let opened: OpenedItem[];
+    try {
+      opened = await answer;
+    } catch {
+      for (const later of slices.slice(at + 1))
+        void later.answer.then(
+          (left) => wipe(...left.map((one) => one.ik)),
+          () => {},
+        );
+      return start;
+    }
+    let next = 0;
+    keyed.forEach((key, offset) => {
+      const record = records[start + offset]!;
+      applyItem(state, record, asOpened(record, key ? (opened[next++] ?? { error: true }) : { error: true }));
+    });
+  }
+  return records.length;
 }
 
 export async function sync(state: VaultState, full = false): Promise<void> {

@@ -154,6 +154,16 @@ export type PrefStore = {
   set(key: string, value: unknown): void;
 };
 
+/** One stored item to open, with the key object its item key is sealed under. */
+export type SealedItem = { id: string; item_key: SealedString; data: SealedString; key: CryptoKey };
+/** What opening one item gave: its cleaned content and key, or a failure (with the key when only the content failed). */
+export type OpenedItem = { data: ItemData; ik: Uint8Array } | { error: true; ik?: Uint8Array };
+/**
+ * Opens many items away from the page's thread, answering each in the order given; a sync of
+ * many records uses it when the page has one. It may reject, and the vault then opens them itself.
+ */
+export type ItemOpener = (items: SealedItem[]) => Promise<OpenedItem[]>;
+
 /**
  * `opening` comes during an unlock once the keys are open and the items are being opened; the
  * unlock screen starts its opening animation on it, so the two overlap.
@@ -176,6 +186,7 @@ export type VaultState = {
   /** The page's preference store, for the security codes confirmed per member. */
   readonly prefs: PrefStore;
   readonly listeners: Map<VaultEventType, VaultListener[]>;
+  readonly opener: ItemOpener | null;
 
   user: UserRecord | null;
   unlocked: boolean;

@@ -16,6 +16,7 @@ import type {
   EscrowCopy,
   GroupEntry,
   GroupRecord,
+  ItemOpener,
   ItemRecord,
   ItemVersion,
   KeyBundle,
@@ -40,6 +41,8 @@ export type VaultOptions = {
   pins?: readonly string[];
   /** The page's preference store, for the security codes confirmed per member. */
   prefs?: PrefStore | null;
+  /** Opens the items of a large sync away from the page's thread; without one they open here. */
+  opener?: ItemOpener | null;
 };
 
 /** A preference store that lives as long as the page, for callers that give none. */
@@ -65,6 +68,7 @@ export class Vault {
       storage: options.storage ?? null,
       pins: options.pins ?? [],
       prefs: options.prefs ?? memoryPrefs(),
+      opener: options.opener ?? null,
     });
   }
 
