@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as withBuffers from './bytes';
 import {
   aesKey,
   b64u,
@@ -10,14 +11,28 @@ import {
   seal,
   sealJson,
   sha256,
-  unb64u,
   unwrapKey,
   utf8,
   wipe,
   wrapKey,
 } from './bytes';
 
-describe('base64url', () => {
+// Node's buffers serve the codec here; a runtime with no codec of its own gets the module's loops.
+let withLoops: typeof withBuffers;
+beforeAll(async () => {
+  vi.stubGlobal('Buffer', undefined);
+  vi.resetModules();
+  withLoops = await import('./bytes');
+  vi.unstubAllGlobals();
+});
+afterAll(() => vi.unstubAllGlobals());
+
+describe.each([
+  ["with Node's buffers", () => withBuffers],
+  ['with its own loops', () => withLoops],
+])('base64url %s', (_, codec) => {
+  const b64u = (value: Parameters<typeof withBuffers.b64u>[0]) => codec().b64u(value);
+  const unb64u = (value: unknown) => codec().unb64u(value);
   // RFC 4648 section 10, in the URL-safe alphabet without padding.
   it.each([
     ['', ''],
@@ -38,12 +53,17 @@ describe('base64url', () => {
     expect([...unb64u('-_-_')]).toEqual([251, 255, 191]);
   });
 
-  it.each(['a+b', 'a/bc', 'Zg==', 'abcde', 'é', ' Zg'])('refuses %j', (text) => {
-    expect(() => unb64u(text)).toThrow(CryptoError);
+  it.each(['a+b', 'a/bc', 'Zg==', 'abcde', 'é', ' Zg', 'Zg\n'])('refuses %j', (text) => {
+    expect(() => unb64u(text)).toThrow(codec().CryptoError);
   });
 
   it('refuses a value that is not text', () => {
-    expect(() => unb64u(42)).toThrow(CryptoError);
+    expect(() => unb64u(42)).toThrow(codec().CryptoError);
+  });
+
+  it('gives bytes of their own, sharing memory with nothing else', () => {
+    const bytes = unb64u('Zm9vYmFy');
+    expect([bytes.byteOffset, bytes.buffer.byteLength]).toEqual([0, 6]);
   });
 
   it('round-trips random lengths', () => {

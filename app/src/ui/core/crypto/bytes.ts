@@ -41,20 +41,45 @@ for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i;
 const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
 const B64U_TEXT = /^[A-Za-z0-9_-]*$/;
 
-// The platform's own base64url codec where it has one (browsers); plain Node falls back to the
-// loops below. It is strict in the same ways: no padding, no white space, no other symbols.
-type NativeBase64 = {
+// The platform's own base64url codec: the browser's typed arrays, or Node's buffers; the loops
+// below serve where neither is there. Each is held to the same rules: no padding, no white space,
+// no other symbols.
+type TypedArrayCodec = {
   fromBase64?(text: string, options: { alphabet: 'base64url'; lastChunkHandling: 'loose' }): Bytes;
 };
-type NativeBytes = { toBase64?(options: { alphabet: 'base64url'; omitPadding: true }): string };
-const fromBase64 = (Uint8Array as NativeBase64).fromBase64?.bind(Uint8Array);
-const toBase64 = (Uint8Array.prototype as NativeBytes).toBase64;
+type TypedBytes = { toBase64?(options: { alphabet: 'base64url'; omitPadding: true }): string };
+type NodeBuffers = {
+  Buffer?: {
+    from(text: string, encoding: 'base64url'): Uint8Array;
+    from(
+      memory: ArrayBufferLike,
+      offset: number,
+      length: number,
+    ): { toString(encoding: 'base64url'): string };
+  };
+};
+const typed = (Uint8Array as TypedArrayCodec).fromBase64 && (Uint8Array.prototype as TypedBytes).toBase64;
+const buffers = (globalThis as NodeBuffers).Buffer;
+
+const nativeDecode: ((text: string) => Bytes) | null = typed
+  ? (text) =>
+      (Uint8Array as TypedArrayCodec).fromBase64!(text, { alphabet: 'base64url', lastChunkHandling: 'loose' })
+  : buffers
+    ? // A buffer may share its memory with others: the bytes are copied out into their own.
+      (text) => new Uint8Array(buffers.from(text, 'base64url')) as Bytes
+    : null;
+const nativeEncode: ((bytes: Uint8Array) => string) | null = typed
+  ? (bytes) => (bytes as TypedBytes).toBase64!({ alphabet: 'base64url', omitPadding: true })
+  : buffers
+    ? // A view over the same memory: no copy of the bytes is left behind.
+      (bytes) => buffers.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64url')
+    : null;
 
 // Writes character codes into a byte array and decodes it once: string concatenation is far
 // slower on the megabyte payloads of backups and large items.
 export function b64u(value: Uint8Array | ArrayBuffer | ArrayLike<number>): string {
   const bytes = toBytes(value);
-  if (toBase64) return toBase64.call(bytes, { alphabet: 'base64url', omitPadding: true });
+  if (nativeEncode) return nativeEncode(bytes);
   const out = new Uint8Array(Math.ceil((bytes.length * 4) / 3));
   let i = 0;
   let o = 0;
@@ -77,9 +102,9 @@ export function b64u(value: Uint8Array | ArrayBuffer | ArrayLike<number>): strin
 
 export function unb64u(text: unknown): Bytes {
   if (typeof text !== 'string' || text.length % 4 === 1) throw new CryptoError(BAD_B64U);
-  if (fromBase64) {
+  if (nativeDecode) {
     if (!B64U_TEXT.test(text)) throw new CryptoError(BAD_B64U);
-    return fromBase64(text, { alphabet: 'base64url', lastChunkHandling: 'loose' });
+    return nativeDecode(text);
   }
   const out = new Uint8Array(Math.floor((text.length * 3) / 4));
   let acc = 0;
