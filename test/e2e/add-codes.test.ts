@@ -34,8 +34,16 @@ let app: App;
 let page: Page;
 let device: Vault;
 
+// The camera shows a blank wall until its own journey holds the code up to it: every dialog opens
+// on the camera, which would otherwise read the code before the journey could pick its tab.
+const showToCamera = (text: string | null) =>
+  writeFileSync(
+    cameraVideo,
+    y4m(text ? qrLuma(text, 640, 480, 6) : new Uint8Array(640 * 480).fill(235), 640, 480),
+  );
+
 beforeAll(async () => {
-  writeFileSync(cameraVideo, y4m(qrLuma(link(CAMERA), 640, 480, 6), 640, 480));
+  showToCamera(null);
   app = await startApp({
     chromiumArgs: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${cameraVideo}`],
   });
@@ -149,6 +157,7 @@ describe('adding codes in the application', () => {
   });
 
   it('adds a code shown to the camera', async () => {
+    showToCamera(link(CAMERA));
     await page.locator('.add-code').click();
     await dialog().locator('.tab', { hasText: 'Camera' }).click();
     await expect
