@@ -6,6 +6,7 @@ import { breachCount } from '../../../core/generator';
 import type { Vault, VaultItem } from '../../../core/vault';
 import type { AppContext } from '../../shell/types';
 import { clear, errorText, h, icon, toast } from '../../ui';
+import type { Report } from './report';
 
 export type BreachHit = { it: VaultItem; c: number };
 
@@ -19,8 +20,9 @@ type BreachCheck = {
   paint: (() => void) | null;
 };
 
-/** What the report keeps while the vault stays unlocked: password scores and the breach check. */
-export type ReportState = { userId: string | null; scores: Map<string, number>; check: BreachCheck | null };
+/** What the report keeps while the vault stays unlocked: its last drawing's report, whose verdicts
+ * the next one takes up, and the breach check. */
+export type ReportState = { userId: string | null; report: Report | null; check: BreachCheck | null };
 
 const states = new WeakMap<Vault, ReportState>();
 const watched = new WeakSet<Vault>();
@@ -34,13 +36,15 @@ export function reportState(vault: Vault): ReportState {
   const userId = vault.user?.id ?? null;
   let state = states.get(vault);
   if (!state || state.userId !== userId) {
-    state = { userId, scores: new Map(), check: null };
+    state = { userId, report: null, check: null };
     states.set(vault, state);
   }
   return state;
 }
 
-const plural = (n: number, word: string) => `${n.toLocaleString()} ${word}${n === 1 ? '' : 's'}`;
+/** Numbers in the user's digit grouping; one formatter, as a check formats one at each look-up. */
+const DIGITS = new Intl.NumberFormat();
+const plural = (n: number, word: string) => `${DIGITS.format(n)} ${word}${n === 1 ? '' : 's'}`;
 
 async function runCheck(vault: Vault, state: ReportState, index: Map<string, VaultItem[]>): Promise<void> {
   const check = state.check!;
@@ -79,7 +83,7 @@ function hitRows(check: BreachCheck): HTMLElement[] {
       'div',
       { class: 'breach-hit' },
       h('strong', { text: it.name }),
-      h('span', { class: 'error-text', text: `Found in ${c.toLocaleString()} breaches` }),
+      h('span', { class: 'error-text', text: `Found in ${DIGITS.format(c)} breaches` }),
     ),
   );
 }
@@ -94,20 +98,31 @@ export function breachCard(
   const results = h('div', { class: 'breach-results' });
   const shown = state.check;
 
-  const paint = (check: BreachCheck) => {
+  const paintNow = (check: BreachCheck) => {
     button.disabled = true;
     if (!check.done) {
-      label.textContent = `Checking ${check.n} of ${check.total.toLocaleString()}…`;
+      label.textContent = `Checking ${DIGITS.format(check.n)} of ${DIGITS.format(check.total)}…`;
       return;
     }
     label.textContent = `Checked ${plural(check.total, 'password')}`;
     clear(results).append(...hitRows(check));
   };
+  // Look-ups come faster than frames: the progress is shown once a frame, the end at once.
+  let queued = false;
+  const paint = (check: BreachCheck) => {
+    if (check.done) return paintNow(check);
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      if (!check.done) paintNow(check);
+    });
+  };
 
   if (shown?.done) results.append(...hitRows(shown));
   else if (shown) {
     shown.paint = () => paint(shown);
-    paint(shown);
+    paintNow(shown);
   }
 
   button.addEventListener('click', () => {
@@ -115,7 +130,7 @@ export function breachCard(
     check.paint = () => paint(check);
     state.check = check;
     clear(results);
-    paint(check);
+    paintNow(check);
     void runCheck(app.vault, state, index);
   });
 

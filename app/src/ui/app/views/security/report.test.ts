@@ -51,11 +51,13 @@ describe('the report lists', () => {
     expect(report.index.size).toBe(3);
   });
 
-  it('counts a password as weak up to a score of 1, scoring each text once', () => {
-    const score = vi.fn((text: string) => (text === STRONG ? 3 : 1));
-    const report = buildReport([login('A', STRONG), login('B', 'abc'), login('C', 'abc')], NOW, score);
-    expect(names(report.weak)).toEqual(['B', 'C']);
-    expect(score).toHaveBeenCalledTimes(2);
+  it('counts a password as weak up to a score of 1, and keeps the verdicts of an earlier report', () => {
+    const earlier = buildReport([login('A', STRONG), login('B', 'abc'), login('C', 'abc')], NOW);
+    expect(names(earlier.weak)).toEqual(['B', 'C']);
+    // An earlier verdict stands: the report does not judge that text again.
+    earlier.weakLists.add(earlier.index.get(STRONG)!);
+    const report = buildReport([login('D', 'abc'), login('E', STRONG), login('F', 'x')], NOW, earlier);
+    expect(names(report.weak)).toEqual(['D', 'E', 'F']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The password report: weak, reused, old and plain-HTTP logins, worked out on this device from
 // the opened items, and the breach check below them.
 import { strength } from '../../../core/generator';
-import { hostOf } from '../../../core/items';
+import { hostOf, type LoginData } from '../../../core/items';
 import type { VaultItem } from '../../../core/vault';
 import type { AppContext } from '../../shell/types';
 import { h, icon } from '../../ui';
@@ -21,39 +21,60 @@ export type Report = {
   reused: VaultItem[];
   old: VaultItem[];
   http: VaultItem[];
+  /** The lists of the index whose password is weak. */
+  weakLists: WeakSet<VaultItem[]>;
 };
 
 /** When the login's password was set: its newest history entry's change, else the item's creation. */
-function passwordSince(item: VaultItem): number | null {
-  const changed = item.login?.passwordHistory?.[0]?.changed;
-  if (typeof changed === 'number' && Number.isFinite(changed)) return changed;
-  return typeof item.created_at === 'number' && Number.isFinite(item.created_at) ? item.created_at : null;
+function passwordSince(item: VaultItem, login: LoginData): number {
+  const history = login.passwordHistory;
+  const changed = history && history.length > 0 ? history[0]!.changed : undefined;
+  return typeof changed === 'number' ? changed : item.created_at;
 }
 
-export function buildReport(
-  items: Iterable<VaultItem>,
-  now: number,
-  score: (password: string) => number = (password) => strength(password).score,
-): Report {
-  const report: Report = { logins: [], index: new Map(), weak: [], reused: [], old: [], http: [] };
-  const weakText = new Map<string, boolean>();
+/** Whether any of the addresses uses plain HTTP, in any letter case. */
+function plainHttp(urls: readonly string[] | undefined): boolean {
+  if (!urls) return false;
+  for (let i = 0; i < urls.length; i++) {
+    const url = urls[i]!;
+    // Only an address with a colon fifth can be plain HTTP; the rest are passed over at once.
+    if (url.charCodeAt(4) === 58 && PLAIN_HTTP.test(url)) return true;
+  }
+  return false;
+}
+
+/**
+ * The four lists and the password index of these items at `now`. Each distinct password is judged
+ * once; one that an earlier report judged keeps its verdict.
+ */
+export function buildReport(items: Iterable<VaultItem>, now: number, earlier?: Report | null): Report {
+  const report: Report = {
+    logins: [],
+    index: new Map(),
+    weak: [],
+    reused: [],
+    old: [],
+    http: [],
+    weakLists: new WeakSet(),
+  };
   for (const item of items) {
-    const password = item.type === 'login' && !item.deleted_at ? item.login?.password : '';
+    const login = item.type === 'login' && !item.deleted_at ? item.login : undefined;
+    const password = login?.password;
     if (!password) continue;
     report.logins.push(item);
-    const users = report.index.get(password);
+    let users = report.index.get(password);
     if (users) users.push(item);
-    else report.index.set(password, [item]);
-
-    let weak = weakText.get(password);
-    if (weak === undefined) {
-      weak = score(password) <= 1;
-      weakText.set(password, weak);
+    else {
+      users = [item];
+      report.index.set(password, users);
+      const judged = earlier?.index.get(password);
+      const weak = judged ? earlier!.weakLists.has(judged) : strength(password).score <= 1;
+      if (weak) report.weakLists.add(users);
     }
-    if (weak) report.weak.push(item);
-    const since = passwordSince(item);
-    if (since !== null && now - since > OLD_MS) report.old.push(item);
-    if (item.login?.urls?.some((url) => PLAIN_HTTP.test(url))) report.http.push(item);
+    if (report.weakLists.has(users)) report.weak.push(item);
+    // A time that is not a number makes no password old.
+    if (now - passwordSince(item, login) > OLD_MS) report.old.push(item);
+    if (plainHttp(login.urls)) report.http.push(item);
   }
   for (const users of report.index.values()) if (users.length > 1) report.reused.push(...users);
   return report;
@@ -66,10 +87,29 @@ export function loginLine(item: VaultItem): string {
   return [item.login?.username ?? '', hostOf(item.login?.urls?.[0] ?? '')].filter(Boolean).join(' · ');
 }
 
-function section(app: AppContext, { title, why, list, tone }: Section): HTMLElement {
+/** A login's row; a drawing makes up to 200, each a copy of the one row it makes first. */
+function reportRow(template: HTMLButtonElement, item: VaultItem): HTMLButtonElement {
+  const row = template.cloneNode(true) as HTMLButtonElement;
+  row.firstChild!.textContent = item.name;
+  row.lastChild!.textContent = loginLine(item);
+  return row;
+}
+
+function section(
+  app: AppContext,
+  template: HTMLButtonElement,
+  { title, why, list, tone }: Section,
+): HTMLElement {
+  const rows = list.slice(0, ROWS_SHOWN).map((item) => reportRow(template, item));
   return h(
     'section',
-    { class: 'panel report-section' },
+    {
+      class: 'panel report-section',
+      // One listener for the section's rows: each goes to the logins.
+      onclick: (e: Event) => {
+        if ((e.target as Element | null)?.closest('.report-row')) app.go('passwords');
+      },
+    },
     h(
       'div',
       { class: 'panel-head' },
@@ -77,31 +117,21 @@ function section(app: AppContext, { title, why, list, tone }: Section): HTMLElem
       h('span', { class: `count ${list.length ? tone : 'good'}`, text: list.length.toLocaleString() }),
     ),
     h('p', { class: 'muted small', text: why }),
-    list
-      .slice(0, ROWS_SHOWN)
-      .map((item) =>
-        h(
-          'button',
-          { type: 'button', class: 'report-row', onclick: () => app.go('passwords') },
-          h('strong', { text: item.name }),
-          h('span', { class: 'muted', text: loginLine(item) }),
-        ),
-      ),
+    rows,
   );
 }
 
 /** Draws the whole report at once; the breach check runs only when asked. */
 export function reportTab(app: AppContext, el: HTMLElement): void {
   const state = reportState(app.vault);
-  const score = (password: string): number => {
-    let known = state.scores.get(password);
-    if (known === undefined) {
-      known = strength(password).score;
-      state.scores.set(password, known);
-    }
-    return known;
-  };
-  const report = buildReport(app.vault.items.values(), Date.now(), score);
+  const report = buildReport(app.vault.items.values(), Date.now(), state.report);
+  state.report = report;
+  const template = h(
+    'button',
+    { type: 'button', class: 'report-row' },
+    h('strong'),
+    h('span', { class: 'muted' }),
+  );
   el.append(
     h(
       'p',
@@ -111,25 +141,25 @@ export function reportTab(app: AppContext, el: HTMLElement): void {
         text: 'This report is worked out on this device from your logins; none of them is sent anywhere for it.',
       }),
     ),
-    section(app, {
+    section(app, template, {
       title: 'Weak passwords',
       why: 'Short or common passwords are guessed in moments.',
       list: report.weak,
       tone: 'bad',
     }),
-    section(app, {
+    section(app, template, {
       title: 'Reused passwords',
       why: 'One leak opens every account that shares the password.',
       list: report.reused,
       tone: 'warn',
     }),
-    section(app, {
+    section(app, template, {
       title: 'Not changed for over a year',
       why: 'The longer a password is in use, the more places it may have leaked from.',
       list: report.old,
       tone: 'info',
     }),
-    section(app, {
+    section(app, template, {
       title: 'Without HTTPS',
       why: 'These sites take your password over an unencrypted connection.',
       list: report.http,
