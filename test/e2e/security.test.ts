@@ -192,12 +192,18 @@ describe('the security page', () => {
     expect(await kitDialog.isVisible()).toBe(true);
     await kitDialog.getByRole('button', { name: 'Download' }).click();
     await kitDialog.getByRole('button', { name: 'Download' }).click();
-    await expect.poll(() => readdirSync(app.downloads).length, { timeout: 15_000 }).toBe(2);
     const undated = (text: string) => text.replace(/^Created: .*$/m, 'Created:');
-    for (const file of readdirSync(app.downloads)) {
-      expect(file.startsWith(KIT_FILE_NAME.replace(/\.txt$/, ''))).toBe(true);
-      expect(undated(readFileSync(join(app.downloads, file), 'utf8'))).toBe(undated(kitFile(kit, EMAIL)));
-    }
+    // Each download is complete once its file holds the whole kit.
+    const files = () =>
+      readdirSync(app.downloads).map((file) => [
+        file,
+        undated(readFileSync(join(app.downloads, file), 'utf8')),
+      ]);
+    const kitPage = undated(kitFile(kit, EMAIL));
+    await expect
+      .poll(() => files().filter(([, text]) => text === kitPage).length, { timeout: 15_000 })
+      .toBe(2);
+    for (const [file] of files()) expect(file!.startsWith(KIT_FILE_NAME.replace(/\.txt$/, ''))).toBe(true);
     await kitDialog.getByRole('button', { name: 'I have saved it' }).click();
     await kitDialog.waitFor({ state: 'detached' });
 
