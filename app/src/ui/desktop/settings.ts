@@ -9,7 +9,7 @@ import { pill, row, section } from './cards';
 import { type Desk, type DrawSettingsOptions, feature } from './desk';
 import { pick, refresh, setPrefs } from './rail';
 import { resetSection } from './reset';
-import { aboutSection } from './updates';
+import { aboutSection, readNotes } from './updates';
 import { vpsForm } from './vps';
 
 /** How long the host is given to sign in to the sites before the page reads their state again. */
@@ -27,9 +27,12 @@ export function drawSettings(d: Desk, options: DrawSettingsOptions = {}): void {
 }
 
 export function drawSettingsPage(d: Desk): void {
+  const on = feature(d, 'settings');
+  // The release notes are read first, so that they travel while the rest of the page is built.
+  const notes = on ? readNotes(d) : null;
   const page = h('div', { class: 'set-page' }, h('h1', { text: 'Settings' }));
   clear(d.settingsEl);
-  if (!feature(d, 'settings')) {
+  if (!notes) {
     page.append(
       h('div', { class: 'set-notice', role: 'note' }, icon('lock'), h('p', { text: SETTINGS_OFF })),
     );
@@ -38,7 +41,7 @@ export function drawSettingsPage(d: Desk): void {
       accountsSection(d),
       feature(d, 'appearance') ? appearanceSection(d) : '',
       securitySection(d),
-      aboutSection(d),
+      aboutSection(d, notes),
       resetSection(d),
     );
   }

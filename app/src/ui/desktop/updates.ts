@@ -129,11 +129,11 @@ function control(d: Desk): HTMLElement {
   return h('span', { class: 'muted', text: 'Tesvo staff manage the updates of this installation.' });
 }
 
-export function aboutSection(d: Desk): HTMLElement {
+export function aboutSection(d: Desk, notes: Promise<NoteSources> = readNotes(d)): HTMLElement {
   return section(
     'About and updates',
     row(`Tesvo ${d.state.version}`, describe(d), control(d)),
-    catalogBox(d),
+    catalogBox(d, notes),
   );
 }
 
@@ -172,8 +172,22 @@ function entryView(d: Desk, entry: ReleaseEntry, fresh: ReadonlySet<string>, ope
   );
 }
 
+/** The update's release notes and the page's own, each cleaned; a source that fails gives none. */
+export type NoteSources = [update: ReleaseEntry[], shipped: ReleaseEntry[]];
+
+/** Reads both sources of the catalog afresh: the update's notes only while one is pending. */
+export function readNotes(d: Desk): Promise<NoteSources> {
+  const fromUpdate = pending(d)
+    ? d.tesvo
+        .whatsNew()
+        .then(cleanVersions)
+        .catch(() => [])
+    : Promise.resolve([]);
+  return Promise.all([fromUpdate, shippedNotes()]);
+}
+
 /** The catalog of release notes: the element at once, its list filled when both sources have answered. */
-export function catalogBox(d: Desk): HTMLElement {
+export function catalogBox(d: Desk, notes: Promise<NoteSources> = readNotes(d)): HTMLElement {
   const list = h(
     'div',
     { class: 'note-list' },
@@ -186,13 +200,7 @@ export function catalogBox(d: Desk): HTMLElement {
     h('p', { class: 'muted', text: 'What changed in each version of Tesvo.' }),
     list,
   );
-  const fromUpdate = pending(d)
-    ? d.tesvo
-        .whatsNew()
-        .then(cleanVersions)
-        .catch(() => [])
-    : Promise.resolve([]);
-  void Promise.all([fromUpdate, shippedNotes()]).then(([update, shipped]) => {
+  void notes.then(([update, shipped]) => {
     const merged = mergeNotes(update, shipped);
     const fresh = new Set(update.map((entry) => entry.version));
     clear(list);
