@@ -4,15 +4,16 @@ import { type BenchRow, FRAME_MS, median } from './measure';
 
 // The codes view's one-second tick over 1,000 cards on screen, in real Chromium with the page's
 // style sheets: the ring, the seconds and the warning states of every card, and at a new time
-// step the new codes as well. Each tick is timed together with the style and layout pass that
-// its changes call for. The window shows a screenful of
-// cards; the others are kept current and drawn when they scroll into view.
+// step the new codes as well, after the ticks of the seconds before it as the view makes them.
+// Each tick is timed together with the style and layout pass that its changes call for. The
+// window shows a screenful of cards; the others are kept current and drawn when they scroll into
+// view.
 const PAGE = `
 import { h } from './app/src/ui/app/ui';
 import { card } from './app/src/ui/app/views/codes/card';
 import { refreshCodes, watch } from './app/src/ui/app/views/codes/view';
 import { codeItem, makeApp } from './app/src/ui/app/testing/vault-app';
-import { base32Encode } from './app/src/ui/core/otp';
+import { base32Encode, keepOtpKeys } from './app/src/ui/core/otp';
 
 window.tick = async (count, ticks) => {
   const items = Array.from({ length: count }, (_, i) =>
@@ -26,6 +27,8 @@ window.tick = async (count, ticks) => {
     }),
   );
   const app = makeApp(items);
+  // As the view's drawing does for the codes it shows.
+  keepOtpKeys(count);
   const cards = new Map();
   const list = h('div', { class: 'codes' });
   items.forEach((item, i) => list.append(card(app, item, i, cards)));
@@ -56,7 +59,12 @@ window.tick = async (count, ticks) => {
     await second();
   }
   for (let s = 0; s < 4; s++) {
-    now = (Math.floor(now / 30000) + 1) * 30000 + 500;
+    const turn = (Math.floor(now / 30000) + 1) * 30000;
+    for (now = turn - 2500; now < turn; now += 1000) {
+      await timed();
+      await second();
+    }
+    now = turn + 500;
     stepChange.push(await timed());
     await second();
   }
@@ -96,6 +104,7 @@ export default async function (): Promise<BenchRow[]> {
       {
         name: 'codes view tick over 1,000 cards at a new time step / one 16 ms frame',
         ratio: changeMs / FRAME_MS,
+        goal: 0.5,
         detail: `${changeMs.toFixed(2)} ms, new codes for every card, median of ${stepChange!.length}`,
       },
     ];

@@ -1,5 +1,5 @@
 import { utf8 } from '../app/src/ui/core/crypto';
-import { base32Encode, codeFor } from '../app/src/ui/core/otp';
+import { base32Encode, codeFor, keepOtpKeys } from '../app/src/ui/core/otp';
 import { type BenchRow, FRAME_MS, median } from './measure';
 
 // The codes view's ticker: every second, the current and next code of every entry on screen.
@@ -12,6 +12,8 @@ export default async function (): Promise<BenchRow[]> {
     issuer: `Service ${i}`,
     account: `user${i}@example.com`,
   }));
+  // The codes view makes room in the key cache for every code it shows.
+  keepOtpKeys(entries.length);
   const tick = async (now: number) => {
     const start = performance.now();
     await Promise.all(entries.map((e) => codeFor(e, now)));

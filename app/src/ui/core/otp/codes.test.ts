@@ -8,6 +8,8 @@ import {
   clearOtpCache,
   codeFor,
   hotp,
+  keepOtpKeys,
+  knownCodeFor,
   normalizeSecret,
   OtpError,
   STEAM_CHARS,
@@ -174,6 +176,27 @@ describe('codes of one entry over time', () => {
   });
 });
 
+describe('codes already known', () => {
+  it('are given at once once worked out, and only then', async () => {
+    const entry = { secret: SEED1, digits: 8 };
+    expect(knownCodeFor(entry, 59_000)).toBeNull();
+    const computed = await codeFor(entry, 59_000);
+    expect(knownCodeFor(entry, 59_000)).toEqual(computed);
+    // Working out the step after next ahead of the turn keeps the current step's codes known.
+    await codeFor(entry, 60_000);
+    expect(knownCodeFor(entry, 59_000)).toEqual(computed);
+    expect(knownCodeFor(entry, 60_000)).toEqual(await codeFor({ ...entry }, 60_000));
+    expect(knownCodeFor({ ...entry }, 60_000)).toBeNull();
+  });
+
+  it('are never given for a counter-based entry or one that fails the check', async () => {
+    const counter = { type: 'hotp', secret: SEED1, counter: 3 };
+    await codeFor(counter, 0);
+    expect(knownCodeFor(counter, 0)).toBeNull();
+    expect(knownCodeFor({ secret: '' }, 0)).toBeNull();
+  });
+});
+
 describe('key cache', () => {
   const secrets = Array.from({ length: 502 }, (_, i) => base32Encode(utf8(`secret number ${i}`)));
   const imports = async (secret: string) => {
@@ -192,6 +215,21 @@ describe('key cache', () => {
     expect(await imports(secrets[0]!)).toBe(0);
     expect(await imports(secrets[501]!)).toBe(1);
     expect(await imports(secrets[0]!)).toBe(1);
+  });
+
+  it('makes room for the codes a view keeps on screen, so that passing over them imports no key again', async () => {
+    const many = Array.from({ length: 700 }, (_, i) => base32Encode(utf8(`shown code ${i}`)));
+    clearOtpCache();
+    keepOtpKeys(many.length);
+    try {
+      for (const secret of many) await hotp({ secret }, 0);
+      const spy = vi.spyOn(crypto.subtle, 'importKey');
+      for (const secret of many) await hotp({ secret }, 1);
+      expect(spy).not.toHaveBeenCalled();
+      spy.mockRestore();
+    } finally {
+      keepOtpKeys(0);
+    }
   });
 
   it('imports every key again after clearOtpCache, with the same codes', async () => {

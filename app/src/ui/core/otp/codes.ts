@@ -23,6 +23,16 @@ export type OtpCode = {
 // module, and clearOtpCache empties it when the vault locks.
 const keyCache = new Map<string, CryptoKey>();
 const CACHE_LIMIT = 500;
+let cacheLimit = CACHE_LIMIT;
+
+/**
+ * Makes room for the keys of `entries` codes kept on screen, beside the usual limit: a list of
+ * more codes than that limit would otherwise empty the cache on every pass and import every key
+ * again at each time step.
+ */
+export function keepOtpKeys(entries: number): void {
+  cacheLimit = CACHE_LIMIT + Math.max(0, Math.floor(entries) || 0);
+}
 
 export function clearOtpCache(): void {
   keyCache.clear();
@@ -42,7 +52,7 @@ async function hmacKey(secret: string, algorithm: OtpAlgorithm): Promise<CryptoK
   } finally {
     wipe(raw);
   }
-  if (keyCache.size > CACHE_LIMIT) keyCache.clear();
+  if (keyCache.size > cacheLimit) keyCache.clear();
   keyCache.set(id, key);
   return key;
 }
@@ -81,8 +91,9 @@ export async function hotp(entry: unknown, counter: number): Promise<string> {
 }
 
 // The ticker asks for the same codes every second while they change once per time step. Each
-// entry object remembers its checked form and its codes of the current and next step; the memo
-// is weak, so it goes with the entry, and clearOtpCache drops it all.
+// entry object remembers its checked form and its codes of the steps around the last one asked
+// (the codes view works out the coming step's ahead of time); the memo is weak, so it goes with
+// the entry, and clearOtpCache drops it all.
 type Memo = { fields: unknown[]; entry: OtpEntry; codes: Map<number, string> };
 let memo = new WeakMap<object, Memo>();
 const CODE_FIELDS = ['type', 'secret', 'algorithm', 'digits', 'period', 'counter'] as const;
@@ -106,9 +117,30 @@ async function memoCode(m: Memo, counter: number): Promise<string> {
   const known = m.codes.get(counter);
   if (known !== undefined) return known;
   const code = await codeAt(m.entry, counter);
-  for (const old of m.codes.keys()) if (old < counter - 1 || old > counter + 1) m.codes.delete(old);
+  for (const old of m.codes.keys()) if (old < counter - 2 || old > counter + 2) m.codes.delete(old);
   m.codes.set(counter, code);
   return code;
+}
+
+/**
+ * The codes of a time-based entry at `now` when both are already known (worked out ahead of the
+ * step), without waiting; null when either still has to be computed, and for a counter-based
+ * entry or one that fails the check (codeFor says why).
+ */
+export function knownCodeFor(entry: unknown, now: number = Date.now()): OtpCode | null {
+  let m: Memo;
+  try {
+    m = checkedMemo(entry);
+  } catch {
+    return null;
+  }
+  const e = m.entry;
+  if (e.type === 'hotp') return null;
+  const step = Math.floor(now / 1000 / e.period);
+  const code = m.codes.get(step);
+  const next = m.codes.get(step + 1);
+  if (code === undefined || next === undefined) return null;
+  return { code, next, remaining: e.period - (Math.floor(now / 1000) % e.period), period: e.period };
 }
 
 export async function codeFor(entry: unknown, now: number = Date.now()): Promise<OtpCode> {

@@ -1,5 +1,14 @@
 export { B32, base32Decode, base32Encode, normalizeSecret } from './base32';
-export { ALGOS, clearOtpCache, codeFor, hotp, type OtpCode, STEAM_CHARS } from './codes';
+export {
+  ALGOS,
+  clearOtpCache,
+  codeFor,
+  hotp,
+  keepOtpKeys,
+  knownCodeFor,
+  type OtpCode,
+  STEAM_CHARS,
+} from './codes';
 export { checkEntry, type OtpAlgorithm, type OtpEntry, type OtpType } from './entry';
 export { OtpError } from './error';
 export {

@@ -267,6 +267,23 @@ describe('the ticker', () => {
     expect(card.querySelector('.digit')).not.toBe(firstDigit);
   });
 
+  it('works out the codes of the coming step ahead of the turn, so the turn only shows them', async () => {
+    vi.setSystemTime(stepStart - 2_500);
+    draw(makeApp([codeItem({ name: 'A' }), codeItem({ name: 'B', totp: { secret: RFC_SECRET } })]));
+    await until(shown);
+    const before = cards().map(digits);
+    const sign = vi.spyOn(crypto.subtle, 'sign');
+    // The ticks before the turn leave time in which the step after next is worked out.
+    for (let tick = 0; tick < 2; tick++) {
+      vi.advanceTimersByTime(1000);
+      await settle();
+    }
+    expect(sign).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1000);
+    await until(() => cards().every((c, i) => digits(c) !== before[i]));
+    expect(sign).toHaveBeenCalledTimes(2);
+  });
+
   it('follows the seconds and next-code settings', async () => {
     draw(makeApp([codeItem()], { showSeconds: false, showNextCode: false }));
     await until(shown);

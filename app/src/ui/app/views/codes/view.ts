@@ -1,7 +1,7 @@
 // The codes view: every code of the open vault as a live card, with search, filter chips, the
 // sort menu and one one-second ticker for all cards.
 import type { SortOrder, VaultSettings } from '../../../core/items';
-import { codeFor, hotp } from '../../../core/otp';
+import { codeFor, hotp, keepOtpKeys, knownCodeFor, type OtpEntry } from '../../../core/otp';
 import type { VaultItem } from '../../../core/vault';
 import { windowPrefs } from '../../device';
 import { imageFromPaste } from '../../qr';
@@ -15,6 +15,8 @@ import { SORT_MENU, sortItems, sortLabel } from './sort';
 export const ALL = '*all';
 export const FAVORITES = '*favorites';
 export const TICK_MS = 1000;
+/** How long before a time step turns the codes it brings are worked out, in idle time. */
+const PREPARE_MS = 3000;
 
 export const filterKey = (userId: string): string => `codes-filter:${userId}`;
 
@@ -134,16 +136,20 @@ export async function refreshCodes(cards: Map<string, CodeCard>, settings: Vault
   const now = Date.now();
   const seconds = Math.floor(now / 1000);
   // Every code the pass needs is asked for at once; the cards then take theirs in order, so a
-  // failure still leaves the cards after it as they were.
-  const asked = new Map<CodeCard, Promise<{ code: string; next: string | null }>>();
+  // failure still leaves the cards after it as they were. Codes worked out ahead of their step
+  // are taken as they are, without a wait.
+  type Codes = { code: string; next: string | null };
+  const asked = new Map<CodeCard, Codes | Promise<Codes>>();
   for (const c of cards.values()) {
     const entry = c.item.totp!;
-    const wanted =
-      entry.type === 'hotp'
-        ? force && hotp(entry, entry.counter).then((code) => ({ code, next: null }))
-        : (force || Math.floor(now / 1000 / entry.period) !== c.step) && codeFor(entry, now);
+    let wanted: Codes | Promise<Codes> | null = null;
+    if (entry.type === 'hotp') {
+      if (force) wanted = hotp(entry, entry.counter).then((code) => ({ code, next: null }));
+    } else if (force || Math.floor(now / 1000 / entry.period) !== c.step) {
+      wanted = knownCodeFor(entry, now) ?? codeFor(entry, now);
+    }
     if (!wanted) continue;
-    wanted.catch(() => {});
+    if (wanted instanceof Promise) wanted.catch(() => {});
     asked.set(c, wanted);
   }
   for (const c of cards.values()) {
@@ -151,12 +157,55 @@ export async function refreshCodes(cards: Map<string, CodeCard>, settings: Vault
     const wanted = asked.get(c);
     const step = entry.type === 'hotp' ? null : Math.floor(now / 1000 / entry.period);
     if (wanted) {
-      const { code, next } = await wanted;
+      const { code, next } = wanted instanceof Promise ? await wanted : wanted;
       c.step = step;
       setCode(c, code, settings.showNextCode ? next : null, settings);
     }
     if (step !== null) setTime(c, entry.period - (seconds % entry.period));
   }
+  prepareTurn(cards, now);
+}
+
+// The time at which each card's coming codes were last worked out ahead of their step.
+const prepared = new WeakMap<CodeCard, number>();
+
+/**
+ * Works out, in idle time, the codes of every card whose step turns within PREPARE_MS, so that
+ * the pass at the turn only shows them: a thousand new codes at once would take several frames.
+ */
+function prepareTurn(cards: Map<string, CodeCard>, now: number): void {
+  const due: { entry: OtpEntry; turn: number }[] = [];
+  for (const c of cards.values()) {
+    const entry = c.item.totp!;
+    if (entry.type === 'hotp') continue;
+    const periodMs = entry.period * 1000;
+    const turn = (Math.floor(now / periodMs) + 1) * periodMs;
+    if (turn - now > PREPARE_MS || prepared.get(c) === turn) continue;
+    prepared.set(c, turn);
+    due.push({ entry, turn });
+  }
+  if (due.length) whenIdle(due);
+}
+
+// What idle time there is goes to this work; a page that has none does it all once the wait for
+// idle time runs out, still well before the turn.
+const PREPARE_WAIT_MS = 250;
+
+function whenIdle(due: { entry: OtpEntry; turn: number }[]): void {
+  const work = (deadline?: IdleDeadline) => {
+    while (due.length && (!deadline || deadline.didTimeout || deadline.timeRemaining() > 1)) {
+      const { entry, turn } = due.pop()!;
+      // A failure shows at the turn itself, where the pass asks for the same code.
+      codeFor(entry, turn).catch(() => {});
+    }
+    if (due.length) idle(work);
+  };
+  idle(work);
+}
+
+function idle(work: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: PREPARE_WAIT_MS });
+  else setTimeout(work, 0);
 }
 
 export function render(app: AppContext, body: HTMLElement, options: Pick<ViewRenderOptions, 'top'>): void {
@@ -327,6 +376,7 @@ function drawList(view: CodesView): void {
   else if (filter !== ALL) shown = shown.filter((c) => c.group_id === filter);
   if (query) shown = shown.filter((c) => matches(c, query));
   sortItems(app, shown, view.settings.sort);
+  keepOtpKeys(shown.length);
   if (!shown.length) {
     list.append(emptyState(app, !!query || filter !== ALL));
     return;
