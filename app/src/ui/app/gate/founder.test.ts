@@ -134,10 +134,10 @@ describe('founderScreen, drawn from the current request', SLOW, () => {
       [expect.stringContaining('Finish it there')],
     ],
     [
-      'an approved request of this device',
+      'an approved request this computer keeps no key for, as one made elsewhere',
       closed('approved', ''),
-      'approved',
-      [expect.stringContaining('approved your request')],
+      'elsewhere',
+      [expect.stringContaining('Finish it there')],
     ],
   ])('shows %s', async (_, request, state, notices) => {
     const { server, draw, el } = await rig();
@@ -184,6 +184,18 @@ describe('founderScreen, drawn from the current request', SLOW, () => {
     expect(el.words()).toEqual([]);
     expect(el.notices()).toContain(KEY_DIFFERS);
     expect(el.buttons()).toEqual(['Cancel request']);
+  });
+
+  it('offers the way back and the cancel for an approved request it cannot finish, not the form', async () => {
+    const { app, api, server, draw, el } = await rig();
+    // Another computer of the same kind and name counts as the same device to the server.
+    server.request = { ...closedRequest(), status: 'approved', sealed_uk: 'c2VhbGVk' };
+    await draw();
+    expect(app.root.querySelector('input[type=password]')).toBeNull();
+    expect(el.buttons()).toEqual(['Back', 'Cancel request']);
+    byText(app.root, 'button', 'Cancel request')!.click();
+    await until(() => el.state() === 'request');
+    expect(api.sent('POST', /\/cancel$/)).toHaveLength(1);
   });
 
   it('goes back to the forgotten-password card with a notice when the status cannot be read', async () => {

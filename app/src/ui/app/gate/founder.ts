@@ -52,7 +52,7 @@ export async function founderScreen(root: HTMLElement, app: AppContext, back: ()
   let words: Words = { own: null, server: null };
   try {
     request = (await app.vault.recoveryStatus()).request;
-    if (request?.status === WAITING && request.same_device !== false) words = await wordsOf(app, request);
+    if (isOpen(request) && request.same_device !== false) words = await wordsOf(app, request);
   } catch (err) {
     if (!root.contains(loading)) return;
     toast(errorText(err));
@@ -61,14 +61,19 @@ export async function founderScreen(root: HTMLElement, app: AppContext, back: ()
   }
   if (!root.contains(loading)) return;
 
-  const open = request?.status === WAITING || request?.status === APPROVED;
-  if (request && open && request.same_device === false) elsewhereCard(d, request);
+  // The server takes any computer of the same kind and name for the asking one; only the one that
+  // keeps the request's key can finish an approval, so another is offered the way back and cancel.
+  if (isOpen(request) && (request.same_device === false || (request.status === APPROVED && !words.own)))
+    elsewhereCard(d, request);
   else if (request?.status === WAITING) waitingCard(d, request, words);
   else if (request?.status === APPROVED) approvedCard(d);
   else requestCard(d, request);
 }
 
 type Words = { own: string | null; server: string | null };
+
+const isOpen = (request: RecoveryRequest | null): request is RecoveryRequest =>
+  request?.status === WAITING || request?.status === APPROVED;
 
 /** The six words of the key this computer keeps for the request, and of the key the server holds. */
 async function wordsOf(app: AppContext, request: RecoveryRequest): Promise<Words> {
