@@ -279,6 +279,18 @@ describe('founderScreen, kept up to date', SLOW, () => {
     expect(app.vault.unlocked).toBe(true);
   });
 
+  it('sends one cancel for a double click, and reports no refusal of the second', async () => {
+    const { app, api, el, ask } = await rig();
+    await ask();
+    const cancel = byText(app.root, 'button', 'Cancel request')!;
+    cancel.click();
+    cancel.click();
+    await until(() => el.state() === 'request');
+    await settle();
+    expect(api.sent('POST', /\/cancel$/)).toHaveLength(1);
+    expect(document.querySelector('.toast')).toBeNull();
+  });
+
   it('keeps the card with a notice when a cancel is refused, and draws again after one', async () => {
     const { app, api, el, ask } = await rig();
     await ask();

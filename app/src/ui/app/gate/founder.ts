@@ -87,16 +87,28 @@ async function wordsOf(app: AppContext, request: RecoveryRequest): Promise<Words
   return { own, server };
 }
 
-/** Cancels the open request, then draws again; a refusal keeps the card and says why. */
+/**
+ * Cancels the open request, then draws again; a refusal keeps the card and says why. A click while
+ * the cancel runs sends nothing, so a double click is not met with "no longer open".
+ */
 function cancelButton(d: Drawing, id: string): HTMLElement {
+  let cancelling = false;
   return h('button', {
     type: 'button',
     class: 'btn',
     text: 'Cancel request',
-    onclick: () =>
-      d.app.vault.cancelRecovery(id).then(() => {
-        if (shownCard(d.root)) d.again();
-      }, failed),
+    onclick: () => {
+      if (cancelling) return;
+      cancelling = true;
+      void d.app.vault
+        .cancelRecovery(id)
+        .then(() => {
+          if (shownCard(d.root)) d.again();
+        }, failed)
+        .finally(() => {
+          cancelling = false;
+        });
+    },
   });
 }
 
