@@ -154,6 +154,23 @@ describe('the quick unlock', SLOW, () => {
     expect(app.enter).toHaveBeenCalledTimes(1);
   });
 
+  it('asks the platform once while its check is open, whatever is clicked meanwhile', async () => {
+    let release!: (r: QuickUnlockResult) => void;
+    const provider = stand(() => new Promise<QuickUnlockResult>((r) => (release = r)));
+    const { app, el } = await rig(provider);
+    unlockScreen(app.root, app);
+    await until(() => provider.prompt.mock.calls.length === 1);
+    el.button()!.click();
+    el.button()!.click();
+    await settle();
+    expect(provider.prompt).toHaveBeenCalledTimes(1);
+    release(null);
+    await settle();
+    el.button()!.click();
+    await settle();
+    expect(provider.prompt).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     [{ error: 'Too many tries. Use your vault password.' }, true],
     [{ error: 'Touch the sensor again.', unusable: true }, false],

@@ -37,13 +37,20 @@ export function quickUnlock(app: AppContext, card: UnlockCard): void {
     button.hidden = true;
   };
 
+  // One platform check at a time: a click while one is open (the automatic one, or a double
+  // click) would put a second check in front of the user.
+  let asking = false;
   async function attempt(): Promise<void> {
+    if (asking) return;
     error.textContent = '';
     let result: QuickUnlockResult;
+    asking = true;
     try {
       result = await provider!.prompt();
     } catch {
       result = null;
+    } finally {
+      asking = false;
     }
     // A check answered after the card was left opens nothing behind the screen now shown.
     if (!result || !button.isConnected) return;
