@@ -279,6 +279,27 @@ describe('founderScreen, kept up to date', SLOW, () => {
     expect(app.vault.unlocked).toBe(true);
   });
 
+  it('draws the decision heard while the approved form was at work once its request fails', async () => {
+    const { app, api, server, el, ask, approve } = await rig();
+    await ask();
+    await approve();
+    await founderScreen(app.root, app, vi.fn());
+    let release!: () => void;
+    api.on('POST', /\/complete$/, async () => {
+      await new Promise<void>((r) => (release = r));
+      refuse(409, 'not_approved', 'This recovery has not been approved yet.');
+    });
+    for (const input of app.root.querySelectorAll<HTMLInputElement>('input[type=password]'))
+      typeInto(input, 'harbor-violet-comet-sprout');
+    byText(app.root, 'button', 'Recover my vault')!.click();
+    await until(() => release !== undefined);
+    server.request = { ...server.request!, status: 'denied', note: 'Not you', sealed_uk: null };
+    app.onRecoveryChange!();
+    release();
+    await until(() => el.state() === 'request');
+    expect(el.notices()).toEqual(['Your last request was denied: Not you']);
+  });
+
   it('sends one cancel for a double click, and reports no refusal of the second', async () => {
     const { app, api, el, ask } = await rig();
     await ask();

@@ -38,9 +38,13 @@ function founderCard(root: HTMLElement, state: State, ...children: (Node | false
 /** Draws the screen from the user's current request; a reply that comes once the screen is left is dropped. */
 export async function founderScreen(root: HTMLElement, app: AppContext, back: () => void): Promise<void> {
   const d: Drawing = { root, app, back, again: () => void founderScreen(root, app, back) };
-  // Server events draw this screen again while one of its cards is shown, and nothing else.
+  // Server events draw this screen again while one of its cards is shown, and nothing else; one
+  // heard while a card's own request runs is kept for when that request fails.
   app.onRecoveryChange = () => {
-    if (shownCard(root)) d.again();
+    const card = root.querySelector<HTMLElement>('.gate-card');
+    if (!card?.dataset.founder) return;
+    if (card.dataset.working !== undefined) card.dataset.missed = '';
+    else d.again();
   };
   const loading = founderCard(
     root,
@@ -210,6 +214,10 @@ function approvedCard(d: Drawing): void {
       } finally {
         delete card.dataset.working;
       }
+    },
+    // A founder's decision that came meanwhile (a denial, say) is why it failed: show it.
+    failed: () => {
+      if (card.dataset.missed !== undefined && d.root.contains(card)) d.again();
     },
   });
 }
