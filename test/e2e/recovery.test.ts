@@ -122,10 +122,10 @@ async function lockByHand(): Promise<void> {
   await heading('Unlock your vault').waitFor();
 }
 
-async function forgot(way: string): Promise<void> {
-  await button('Forgot password?').click();
-  await heading('Get back into your vault').waitFor();
-  await page().locator('.choice', { hasText: way }).click();
+async function forgot(way: string, window?: AppWindow): Promise<void> {
+  await button('Forgot password?', window).click();
+  await heading('Get back into your vault', window).waitFor();
+  await page(window).locator('.choice', { hasText: way }).click();
 }
 
 /** The new kit's card: the kit saved to the downloads folder as the file of its text, then on. */
@@ -245,6 +245,16 @@ describe('getting back into a vault', () => {
 
     await staff.approve(email, words.toUpperCase(), 'Checked on Discord');
     await heading('Choose a new vault password').waitFor();
+    // Another computer of this kind bears the same name, so the server takes it for the one that
+    // asked; keeping no key for the request, it offers the way back instead of the form.
+    const other = await app.openWindow();
+    await signIn(email, other);
+    await heading('Unlock your vault', other).waitFor();
+    await forgot("Ask Tesvo's founders", other);
+    await heading('Your request is open on another device', other).waitFor();
+    await button('Back', other).click();
+    await heading('Get back into your vault', other).waitFor();
+
     await newPassword('aaaaaaaaaa');
     await button('Recover my vault').click();
     await errorSays('This password is too easy to guess. Make it longer or less predictable.');
