@@ -248,6 +248,12 @@ describe('navigation', () => {
     await clickLink('newwin');
     await expect.poll(() => external).toContain('https://example.org/new');
     await expect.poll(() => host.context.pages()).toEqual([host.page]);
+    // The browser itself must hold no window besides the app's, not even one the driver never reported.
+    const session = await host.context.newCDPSession(host.page);
+    const windows = async () =>
+      (await session.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length;
+    await expect.poll(windows).toBe(1);
+    await session.detach();
   });
 });
 

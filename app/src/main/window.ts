@@ -260,7 +260,26 @@ async function refusedNavigation(state: WindowState, route: Route): Promise<bool
     state.options.openExternal(address);
   }
   if (popup && page) await page.close().catch(() => {});
+  else if (popup) await closeWindowsOpenedBy(state.appPage).catch(() => {});
   return true;
+}
+
+/**
+ * Closes the windows the app page opened. A window whose first navigation was cancelled never
+ * commits a document, so the driver never reports it, and it would stay on screen, blank.
+ */
+async function closeWindowsOpenedBy(appPage: Page | null): Promise<void> {
+  if (!appPage) return;
+  const session = await appPage.context().newCDPSession(appPage);
+  try {
+    const { targetInfo: app } = await session.send('Target.getTargetInfo');
+    const { targetInfos } = await session.send('Target.getTargets');
+    for (const target of targetInfos)
+      if (target.type === 'page' && target.openerId === app.targetId)
+        await session.send('Target.closeTarget', { targetId: target.targetId });
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 // The local stand-in answers breach look-ups, so no password prefix leaves the computer.
