@@ -127,8 +127,13 @@ describe('the items views', () => {
     await open('Cards');
     await page.locator('.add-item').click();
     await field('Name').locator('input').fill('Travel card');
-    await field('Card number').locator('input').pressSequentially('4111-1111-1111-1111');
-    expect(await field('Card number').locator('input').inputValue()).toBe('4111 1111 1111 1111');
+    const number = field('Card number').locator('input');
+    await number.pressSequentially('4111-1111-1111-1111');
+    expect(await number.inputValue()).toBe('4111 1111 1111 1111');
+    // Pasted with wider separators, as a statement may show it, it keeps every digit.
+    await number.fill('');
+    await page.keyboard.insertText('4111 - 1111 - 1111 - 1111');
+    expect(await number.inputValue()).toBe('4111 1111 1111 1111');
     await save();
     expect(await row('Travel card').locator('.row-sub').textContent()).toBe('•••• 1111');
   });

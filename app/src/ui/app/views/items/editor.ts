@@ -224,9 +224,10 @@ function loginForm(login: LoginData): LoginForm {
 
 function cardForm(card: NonNullable<ItemData['card']>) {
   const holder = h('input', { type: 'text', maxlength: 200, value: card.holder, autocomplete: 'off' });
+  // No maxlength: it would cut a pasted number before its separators are dropped; the rewrite
+  // below keeps the field within 19 digits, 23 characters with their spaces.
   const number = h('input', {
     type: 'text',
-    maxlength: 23,
     inputmode: 'numeric',
     value: card.number,
     autocomplete: 'off',
