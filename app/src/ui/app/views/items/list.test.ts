@@ -113,6 +113,18 @@ describe('the items list', () => {
     expect(detailName()).toBe('Mail');
   });
 
+  it('shows the chosen row again once a search that hid it behind another row is cleared', () => {
+    f.open('passwords');
+    row('Mail').click();
+    type('lovelace');
+    expect(detailName()).toBe('Bank');
+    type('');
+    expect(detailName()).toBe('Mail');
+    expect([...f.body.querySelectorAll('.item-row.selected .row-name')].map((n) => n.textContent)).toEqual([
+      'Mail',
+    ]);
+  });
+
   it('shows the bin own empty box for a search that finds nothing there', () => {
     f.open('bin');
     type('zzz');

@@ -219,8 +219,9 @@ function drawItems(d: Drawing): void {
   if (remembered && items.includes(remembered)) {
     showDetail(d.app, d.detail, remembered, d.bin);
   } else if (window.innerWidth > WIDE_WINDOW) {
+    // Shown for this list only: the row the user chose stays the chosen one, and comes back
+    // when the search that hid it is cleared.
     const first = items[0]!;
-    d.selectedId = first.id;
     const row = d.list.firstElementChild!;
     row.classList.add('selected');
     row.setAttribute('aria-current', 'true');
