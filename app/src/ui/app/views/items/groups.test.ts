@@ -121,6 +121,22 @@ describe('deleting a group', () => {
     expect(f.app.go).toHaveBeenCalledWith(AFTER_DELETE_VIEW);
   });
 
+  it('moves the items the group holds once confirmed, not one moved or purged meanwhile', async () => {
+    const { id, items, group } = await groupOfThree();
+    const done = deleteGroup(f.app, group);
+    await until(() => !!dialog());
+    // While the question is open another computer purges the binned one and takes A elsewhere.
+    await f.vault.purgeItem(items[1]!);
+    const other = await f.vault.saveGroup({ name: 'Other' });
+    await f.vault.moveItem(items[0]!, other);
+    await confirm(true);
+    await done;
+    expect(item(items[0]!).group_id).toBe(other);
+    expect(item(items[2]!).group_id).toBeNull();
+    expect(f.vault.groups.has(id)).toBe(false);
+    expect(toastTexts()).toContain('Group deleted');
+  });
+
   it('asks once for an empty group; declining either question changes nothing', async () => {
     const { id, items, group } = await groupOfThree();
     let done = deleteGroup(f.app, group);

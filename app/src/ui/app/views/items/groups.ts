@@ -116,7 +116,8 @@ export async function deleteGroup(app: AppContext, group: GroupEntry): Promise<v
       )
     : await confirmBox('Delete group?', `"${name}" will be deleted.`, { ok: 'Delete group', danger: true });
   if (!sure) return;
-  for (const item of items) await vault.moveItem(item.id, null);
+  // A sync while the question was open may have moved or removed some of them.
+  for (const { id } of items) if (vault.items.get(id)?.group_id === group.id) await vault.moveItem(id, null);
   await vault.deleteGroup(group.id);
   toast('Group deleted');
   app.go(AFTER_DELETE_VIEW);

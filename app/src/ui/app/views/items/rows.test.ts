@@ -138,6 +138,20 @@ describe('emptyBin', () => {
     expect(document.querySelector(OPEN)).toBeNull();
   });
 
+  it('purges what is still in the bin once confirmed, leaving an item restored meanwhile', async () => {
+    const { f, ids } = await binOfThree();
+    const done = emptyBin(f.app);
+    await settle();
+    expect(confirmText()).toMatch(/^2 items/);
+    // Another computer restores one while the question is open; the sync brings it here.
+    await f.vault.restoreItem(ids[0]!);
+    answer(true);
+    await done;
+    expect(binned(f)).toEqual(['Seen']);
+    expect(f.vault.items.get(ids[0]!)?.deleted_at).toBeFalsy();
+    expect(toasts().at(-1)).toEqual(['toast good', 'Bin emptied']);
+  });
+
   it('stops at a purge that fails, with its message and no success notice', async () => {
     const { f, ids } = await binOfThree();
     f.api.on('POST', `/vault/items/${ids[2]}/purge`, () => refuse(500, 'server_error', 'The server broke.'));

@@ -85,7 +85,11 @@ export async function emptyBin(app: AppContext): Promise<void> {
     { ok: 'Empty bin', danger: true, icon: 'trash' },
   );
   if (!sure) return;
-  for (const item of doomed) await app.vault.purgeItem(item.id);
+  // A sync while the question was open may have restored or removed some of them.
+  for (const { id } of doomed) {
+    const item = app.vault.items.get(id);
+    if (item?.deleted_at && app.vault.canEdit(item)) await app.vault.purgeItem(id);
+  }
   toast('Bin emptied');
 }
 
