@@ -200,6 +200,18 @@ describe('the card editor', () => {
     expect(brandOf(`${digits} 0000`)).toBe(brand);
   });
 
+  it('masks the stored security code behind a reveal button, and saves what is typed there', async () => {
+    const id = await f.vault.saveItem({ type: 'card', name: 'Visa', card: { number: '4111', code: '123' } });
+    editItem(f.app, stored(id), 'card', null);
+    const code = control('Security code');
+    expect([code.type, code.value]).toEqual(['password', '123']);
+    code.parentElement!.querySelector<HTMLButtonElement>('button')!.click();
+    expect(code.type).toBe('text');
+    fill(code, '987');
+    await save();
+    expect(stored(id).card!.code).toBe('987');
+  });
+
   it('replaces an imported brand by the one its number has', async () => {
     const id = await f.vault.saveItem({
       type: 'card',

@@ -250,26 +250,20 @@ function cardForm(card: NonNullable<ItemData['card']>) {
     placeholder: 'YYYY',
     value: card.expYear,
   });
-  const code = h('input', {
-    type: 'text',
-    maxlength: 4,
-    inputmode: 'numeric',
-    value: card.code,
-    autocomplete: 'off',
-  });
+  const code = maskedInput({ maxlength: 4, inputmode: 'numeric', value: card.code }, 'security code');
   return {
     part: [
       field('Card holder', holder),
       field('Card number', number),
       h('div', { class: 'two-col' }, field('Expiry month', month), field('Expiry year', year)),
-      field('Security code', code),
+      field('Security code', h('div', { class: 'input-row' }, code.input, code.reveal)),
     ],
     build: () => ({
       holder: holder.value,
       number: number.value,
       expMonth: month.value,
       expYear: year.value,
-      code: code.value,
+      code: code.input.value,
       brand: brandOf(number.value),
     }),
   };
