@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { refuse } from '../../../core/testing/fake-api';
+import { contentOf } from '../../../core/vault';
 import { setCopyImpl } from '../../device';
 import { type ItemsApp, itemsApp, toastTexts } from '../../testing/items-app';
 import { RFC_SECRET, settle, until } from '../../testing/vault-app';
@@ -93,6 +94,20 @@ describe('the detail pane actions', () => {
       .click();
     await until(() => !!document.querySelector('.toast.bad'));
     expect(document.querySelector('.toast.bad:last-child')?.textContent).toBe(`${entry} broke.`);
+  });
+
+  it('flips the favourite of the login as stored when the menu is used, not as it was drawn', async () => {
+    const id = await placed('personal', false);
+    show(id);
+    pane.querySelector<HTMLButtonElement>('.detail-more')!.click();
+    // A sync brings a new password while the menu is open over the pane drawn before it.
+    const now = f.vault.items.get(id)!;
+    await f.vault.saveItem({ ...contentOf(now), login: { ...now.login!, password: 'new pw' } }, { id });
+    [...document.querySelectorAll<HTMLButtonElement>('.menu button')]
+      .find((b) => b.textContent === 'Add to favourites')!
+      .click();
+    await until(() => f.vault.items.get(id)!.favorite);
+    expect(f.vault.items.get(id)!.login!.password).toBe('new pw');
   });
 
   it('moves to the bin at once from the menu and asks before deleting forever', async () => {

@@ -74,6 +74,12 @@ export function kv(label: string, value: string, options: KvOptions = {}): HTMLE
   return h('div', { class: 'kv' }, h('span', { class: 'kv-label', text: label }), cell);
 }
 
+/** Marks the item as it is stored now: a sync since the pane was drawn is not undone. */
+async function setFavourite(app: AppContext, id: string, favorite: boolean): Promise<void> {
+  const stored = app.vault.items.get(id);
+  if (stored) await app.vault.saveItem({ ...stripMeta(stored), favorite }, { id });
+}
+
 function actionsOf(app: AppContext, item: VaultItem, bin: boolean, editable: boolean): HTMLElement[] {
   const { vault } = app;
   if (bin) {
@@ -142,8 +148,7 @@ function actionsOf(app: AppContext, item: VaultItem, bin: boolean, editable: boo
       editable && {
         label: item.favorite ? 'Remove from favourites' : 'Add to favourites',
         icon: 'star',
-        run: () =>
-          runAction(() => vault.saveItem({ ...stripMeta(item), favorite: !item.favorite }, { id: item.id })),
+        run: () => runAction(() => setFavourite(app, item.id, !item.favorite)),
       },
       editable &&
         !app.hidden('groups') && { label: 'Move to a group', icon: 'folder', run: () => moveItem(app, item) },
