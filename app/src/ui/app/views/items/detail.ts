@@ -22,7 +22,7 @@ import { editItem } from './editor';
 import { moveItem } from './groups';
 import { passkeyList, showHistory, showPasswordHistory } from './history';
 import { strengthMeter } from './meter';
-import { detailTimer, stopDetailTimer, stripMeta, TYPE_INFO } from './type-info';
+import { detailTimer, SEPARATOR, stopDetailTimer, stripMeta, TYPE_INFO } from './type-info';
 
 /** The one text every masked value shows, whatever its length. */
 export const MASK = '••••••••••';
@@ -228,10 +228,14 @@ function liveCode(app: AppContext, item: VaultItem, entry: OtpEntry): HTMLElemen
   return row;
 }
 
+/** The copy actions of an item's rows: each copies its value and counts as a use of the item. */
+const copyOf = (app: AppContext, item: VaultItem) => (what: string, value: string) => () =>
+  copySecret(app, item.id, what, () => value);
+
 function loginRows(app: AppContext, item: VaultItem, removable: boolean): (Element | null)[] {
   const login = item.login;
   if (!login) return [];
-  const copy = (what: string, value: string) => () => copySecret(app, item.id, what, () => value);
+  const copy = copyOf(app, item);
   return [
     login.username ? kv('User name', login.username, { copy: copy('User name', login.username) }) : null,
     login.password
@@ -266,7 +270,7 @@ function loginRows(app: AppContext, item: VaultItem, removable: boolean): (Eleme
 function cardRows(app: AppContext, item: VaultItem): (Element | null)[] {
   const card = item.card;
   if (!card) return [];
-  const copy = (what: string, value: string) => () => copySecret(app, item.id, what, () => value);
+  const copy = copyOf(app, item);
   const month = card.expMonth ? card.expMonth.padStart(2, '0') : '';
   const expiry = [month, card.expYear].filter(Boolean).join('/');
   return [
@@ -288,6 +292,7 @@ function notesRow(notes: string): HTMLElement {
 }
 
 function commonRows(app: AppContext, item: VaultItem, bin: boolean): (Element | null)[] {
+  const copy = copyOf(app, item);
   const group = item.group_id ? app.vault.groups.get(item.group_id) : undefined;
   const footer = [
     group && `In ${group.meta.name}`,
@@ -299,7 +304,7 @@ function commonRows(app: AppContext, item: VaultItem, bin: boolean): (Element | 
     ...item.fields.map((f) =>
       kv(f.name || FIELD_LABEL, f.value, {
         secret: f.hidden,
-        copy: () => copySecret(app, item.id, f.name || FIELD_LABEL, () => f.value),
+        copy: copy(f.name || FIELD_LABEL, f.value),
       }),
     ),
     item.notes ? notesRow(item.notes) : null,
@@ -315,7 +320,7 @@ function commonRows(app: AppContext, item: VaultItem, bin: boolean): (Element | 
           ),
         )
       : null,
-    h('div', { class: 'detail-foot muted', text: footer.join(' · ') }),
+    h('div', { class: 'detail-foot muted', text: footer.join(SEPARATOR) }),
   ];
 }
 

@@ -5,9 +5,7 @@ import type { AppContext } from '../../shell/types';
 import { clear, confirmBox, errorText, fmtDate, h, icon, modal, runAction, toast } from '../../ui';
 import { copySecret } from './copy';
 import { kv } from './detail';
-import { stripMeta } from './type-info';
-
-const SEPARATOR = ' · ';
+import { SEPARATOR, stripMeta } from './type-info';
 
 async function removePasskey(app: AppContext, item: VaultItem, passkey: PasskeyRecord): Promise<void> {
   const sure = await confirmBox(

@@ -6,8 +6,8 @@ import type { VaultItem } from '../../../core/vault';
 import type { AppContext } from '../../shell/types';
 import { confirmBox, h, icon, runAction, toast } from '../../ui';
 import { bareNumber, copySecret } from './copy';
+import { SEPARATOR } from './type-info';
 
-const SEPARATOR = ' · ';
 const NOTE_LINE = 80;
 export const NOTE_FALLBACK = 'Empty note';
 

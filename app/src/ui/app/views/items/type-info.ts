@@ -12,6 +12,9 @@ export const TYPE_INFO: Readonly<Record<ItemType, TypeInfo>> = Object.freeze({
   totp: { label: 'Two-factor code', plural: 'codes', icon: 'clock', add: 'Add code' },
 });
 
+/** What joins the parts of one line: a row's second line, a version's summary, the detail's foot. */
+export const SEPARATOR = ' · ';
+
 /** The item's content: a shallow copy without its record fields; the item itself is left as it is. */
 export function stripMeta(item: VaultItem): ItemData {
   return contentOf(item);
