@@ -11,7 +11,8 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BINDING } from '../../app/src/bridge/contract';
 import type { Tesvo } from '../../app/src/bridge/page';
-import { type HostHandle, startHost } from '../../app/src/main/host';
+import { type HostHandle, type HostOptions, startHost } from '../../app/src/main/host';
+import { KEY_STORE_WAIT_MS, type KeyStore } from '../../app/src/main/keystore';
 import { findChromium } from '../../app/src/main/paths';
 import { NO_DISPLAY } from '../../app/src/main/window';
 import { secretServiceWorks } from '../support/key-store';
@@ -64,8 +65,9 @@ function tempDir(name: string) {
 }
 
 const external: string[] = [];
-async function launch(): Promise<HostHandle> {
+async function launch(more: HostOptions = {}): Promise<HostHandle> {
   return startHost({
+    ...more,
     dataDir: tempDir('data'),
     server: server.url,
     chromium: findChromium(),
@@ -302,6 +304,46 @@ describe('the trust record in the key store', () => {
       files: ['instance.lock', 'profile'],
     });
   });
+});
+
+describe('a key store that does not answer or refuses', () => {
+  it.each([
+    ['never answers', () => new Promise<never>(() => {}), 'slow'],
+    ['refuses', () => Promise.reject(new Error('No Secret Service answers.')), 'refused'],
+  ] as const)(
+    'that %s holds up neither the window nor the page, which is told',
+    async (_label, answer, told) => {
+      const asked: string[] = [];
+      const ask = (what: string) => (name: string) => {
+        asked.push(`${what} ${name}`);
+        return answer();
+      };
+      const keyStore = { get: ask('get'), set: ask('set'), delete: ask('delete') } as KeyStore;
+      // The window opens whatever the store does: the token is read when a request needs it.
+      const held = await launch({ keyStore });
+      try {
+        const call = (method: string, ...args: unknown[]) =>
+          held.page.evaluate(
+            ([m, a]) => (window.tesvo as unknown as Calls)[m as string]!(...(a as unknown[])),
+            [method, args] as const,
+          );
+        const sent = Date.now();
+        // The page's first request needs the token: it goes without one once the store has had its time.
+        expect(await call('api', 'GET', '/api/session')).toMatchObject({ status: 401 });
+        expect(Date.now() - sent).toBeLessThan(KEY_STORE_WAIT_MS + 5000);
+        // The token was asked for once, however many requests needed it.
+        expect(asked.filter((a) => a === 'get session-token')).toHaveLength(1);
+        expect(await call('state')).toMatchObject({ keyStore: told });
+        // Later requests do not wait again.
+        const again = Date.now();
+        await call('api', 'GET', '/api/session');
+        expect(Date.now() - again).toBeLessThan(KEY_STORE_WAIT_MS);
+        expect(asked.filter((a) => a === 'get session-token')).toHaveLength(1);
+      } finally {
+        await held.close();
+      }
+    },
+  );
 });
 
 describe('the session lock notice', () => {

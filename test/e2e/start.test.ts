@@ -1,10 +1,11 @@
 // `npm start` as a user runs and stops it: the start script with its server and window, ended by a
 // stop signal; nothing it started may outlive it.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { acquireInstanceLock, LOCK_FILE } from '../../app/src/main/instance-lock';
 import { buildPage } from '../../scripts/page-build';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -25,13 +26,15 @@ function processesNaming(dir: string): string[] {
 }
 
 describe.skipIf(!process.env.DISPLAY)('stopping npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'ends the window, the browser and the server on the first %s',
+  // SIGHUP is what closing the console sends on Windows.
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
+    'ends the window, the browser and the server on the first %s, and lets go of the data folder',
     async (signal) => {
       await buildPage();
       const data = mkdtempSync(join(tmpdir(), 'tesvo-start-'));
       dirs.push(data);
-      const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/start.ts'], {
+      // As `npm start` runs it: one process, which hears every signal itself.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
         cwd: ROOT,
         env: { ...process.env, XDG_DATA_HOME: data, TESVO_DATA: '' },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -53,6 +56,8 @@ describe.skipIf(!process.env.DISPLAY)('stopping npm start', () => {
       expect(Date.now() - sent).toBeLessThan(2000);
       await expect.poll(() => processesNaming(data), { timeout: 1000 }).toEqual([]);
       await expect(fetch(`${server}/api/control/linux`)).rejects.toThrow();
+      expect(existsSync(join(data, 'tesvo', LOCK_FILE))).toBe(false);
+      (await acquireInstanceLock(join(data, 'tesvo'))).release();
     },
   );
 });

@@ -7,7 +7,7 @@ import { type ApiProxy, createApiProxy, parseBody } from '../../app/src/main/api
 import { type KeyStore, memoryKeyStore } from '../../app/src/main/keystore';
 import { DEFAULT_PREFS } from '../../app/src/main/prefs';
 import type { SiteAddresses } from '../../app/src/main/sites';
-import { loadTokenStore, type TokenStore } from '../../app/src/main/token';
+import { createTokenStore, type TokenStore } from '../../app/src/main/token';
 import { createApi } from '../../app/src/ui/core/api';
 import { Vault } from '../../app/src/ui/core/vault';
 import { createVpsAccount, enableVpsSecondStep } from '../../server/src/sites/vps-accounts';
@@ -39,7 +39,7 @@ function addresses(): SiteAddresses {
 
 async function host(options: { keys?: KeyStore; sites?: SiteAddresses; autoSignIn?: boolean } = {}) {
   const keys = options.keys ?? memoryKeyStore();
-  const tokens = await loadTokenStore(keys);
+  const tokens = createTokenStore(keys);
   const sites = options.sites ?? addresses();
   const h = { changes: 0 } as Host;
   const prefs = { ...DEFAULT_PREFS, autoSignIn: options.autoSignIn ?? true };

@@ -84,6 +84,13 @@ export type ControlRecord = {
   services?: string[] | null;
 };
 
+/**
+ * How the system's key store, which keeps the sign-in and the trusted-device record, has answered:
+ * not asked yet, answering, not answering in time (its dialog may be waiting for the user), or
+ * refusing.
+ */
+export type KeyStoreState = 'unasked' | 'ready' | 'slow' | 'refused';
+
 export type DesktopState = {
   prefs: DesktopPrefs;
   /** Which sites the host holds a session for; `vpsPanel` is the VPS panel's own web sign-in. */
@@ -103,6 +110,9 @@ export type DesktopState = {
   localServer: string | null;
   /** Where the hosted services are, for the browser tab's quick links. */
   addresses: Partial<Record<HostedId, string>>;
+  keyStore: KeyStoreState;
+  /** The folder the page's downloads are kept in. */
+  downloads: string;
 };
 
 export type LayoutInsets = { left: number; top: number; right: number; bottom: number };

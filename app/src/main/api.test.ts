@@ -4,7 +4,7 @@ import type { ApiTextReply } from '../bridge/contract';
 import { readApiReply } from '../bridge/page';
 import { apiUrl, createApiProxy, serverOrigin } from './api';
 import { memoryKeyStore } from './keystore';
-import { loadTokenStore } from './token';
+import { createTokenStore } from './token';
 
 const TOKEN = 'tok_abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG';
 let server: Awaited<ReturnType<typeof testServer>>;
@@ -43,7 +43,7 @@ afterAll(() => server.close());
 
 async function proxy(timeoutMs?: number) {
   const keys = memoryKeyStore();
-  const tokens = await loadTokenStore(keys);
+  const tokens = createTokenStore(keys);
   return { keys, tokens, api: createApiProxy({ server: server.url, tokens, timeoutMs }) };
 }
 
@@ -69,7 +69,7 @@ describe('api proxy', () => {
     const { api, keys } = await proxy();
     const reply = await asPage(api.request('POST', '/api/session', '{"password":"pw"}'));
     expect(reply).toEqual({ status: 200, body: { mfa_required: false } });
-    expect([...keys.values.values()]).toEqual([TOKEN]);
+    await expect.poll(() => [...keys.values.values()]).toEqual([TOKEN]);
     await api.request('GET', '/api/session', null);
     expect(server.seen.at(-1)!.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(server.seen.at(-1)!.url).toBe('/api/session');

@@ -102,9 +102,9 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     const url = apiUrl(origin, String(path));
     const headers: Record<string, string> = { ...CLIENT_HEADERS, Accept: 'application/json' };
     if (body !== null) headers['Content-Type'] = 'application/json';
-    const token = options.tokens.get();
-    if (token) headers.Authorization = `Bearer ${token}`;
     const clears = options.tokens.clears;
+    const token = await options.tokens.read();
+    if (token) headers.Authorization = `Bearer ${token}`;
     let response: Response;
     let text: string;
     try {
@@ -125,8 +125,9 @@ export function createApiProxy(options: ApiProxyOptions): ApiProxy {
     if (isRecord(signIn)) {
       const { token: given, ...rest } = signIn;
       if (typeof given === 'string' && given !== '') {
-        // A sign-out or reset while the sign-in was under way has the last word.
-        if (options.tokens.clears === clears) await options.tokens.set(given);
+        // A sign-out or reset while the sign-in was under way has the last word. The reply does
+        // not wait for the protected store, which may be waiting for the user in a dialog.
+        if (options.tokens.clears === clears) void options.tokens.set(given);
         reply = { status: reply.status, text: JSON.stringify(rest) };
       }
     }

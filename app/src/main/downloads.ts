@@ -3,16 +3,30 @@
 
 import { closeSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { isDeviceName, withoutForbiddenCharacters } from './file-names';
 
-/** A plain file name from whatever the page suggested: no folders, no control characters. */
+export const NAME_MAX = 200;
+/** Longer than this, what follows the last dot is part of the name, not its type. */
+const EXTENSION_MAX = 16;
+
+/** Leading and trailing dots and blanks, which hide a file or which Windows drops. */
+const EDGES = /^[.\s]+|[.\s]+$/g;
+
+/**
+ * A plain file name from whatever the page suggested, that every system keeps as it is: no folders,
+ * no control characters or characters Windows refuses, no leading or trailing dots and blanks, no
+ * Windows device name (a stem such as "CON" or "com1" gets a "_" before it), and at most 200
+ * characters, shortened before the extension so the file keeps its type.
+ */
 export function safeFileName(suggested: string): string {
   const base = suggested.split(/[\\/]/).pop() ?? '';
-  const name = base
-    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
-    .replace(/^[.\s]+/, '')
-    .trim()
-    .slice(0, 200);
-  return name || 'download';
+  const name = withoutForbiddenCharacters(base).replace(EDGES, '');
+  let ext = extname(name);
+  if (ext.length > EXTENSION_MAX) ext = '';
+  let stem = name.slice(0, name.length - ext.length);
+  if (isDeviceName(stem)) stem = `_${stem}`;
+  stem = stem.slice(0, NAME_MAX - ext.length).replace(EDGES, '');
+  return stem ? `${stem}${ext}` : 'download';
 }
 
 /** Reserves a new file in the folder (created empty, exclusively) and returns its path. */

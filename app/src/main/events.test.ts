@@ -4,7 +4,7 @@ import { json, testServer } from '../../../test/support/test-server';
 import type { ServerEvent } from '../bridge/contract';
 import { createEventRelay, eventParser, retryDelay } from './events';
 import { memoryKeyStore } from './keystore';
-import { loadTokenStore } from './token';
+import { createTokenStore } from './token';
 
 const FAST = { firstDelayMs: 5, maxDelayMs: 20, silenceMs: 5000 };
 const servers: { close(): Promise<void> }[] = [];
@@ -21,7 +21,7 @@ function sse(res: ServerResponse, text: string, end: boolean) {
 async function relayAgainst(route: Parameters<typeof testServer>[0][string]) {
   const server = await testServer({ 'GET /api/events': route });
   servers.push(server);
-  const tokens = await loadTokenStore(memoryKeyStore());
+  const tokens = createTokenStore(memoryKeyStore());
   await tokens.set('session-token-1');
   const names: ServerEvent[] = [];
   let notify: () => void = () => {};

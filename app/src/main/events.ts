@@ -64,7 +64,7 @@ export function createEventRelay(options: RelayOptions): EventRelay {
   }
 
   async function connect(gen: number, failures: number): Promise<void> {
-    const token = options.tokens.get();
+    const token = await options.tokens.read();
     const controller = new AbortController();
     abort = controller;
     let silence: ReturnType<typeof setTimeout> | null = null;

@@ -1,5 +1,7 @@
 // Files of the data folder: JSON written atomically (temporary file, fsync, rename, fsync of the
-// folder), so a crash leaves either the old file or the new one, never half of one.
+// folder), so a crash leaves either the old file or the new one, never half of one. On Windows a
+// file that a virus scanner, the indexer or a sync client has open cannot be replaced for a moment:
+// the rename is tried again for about a second before the write fails.
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -14,7 +16,49 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-export function writeFileAtomic(path: string, data: string | Uint8Array): void {
+/** The refusals Windows gives while another program briefly holds the file. */
+const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+export const RENAME_RETRY_MS = 1000;
+
+/** What the write needs of the system to replace the file. */
+export type ReplaceRules = {
+  platform: NodeJS.Platform;
+  rename(from: string, to: string): void;
+  /** Waits, blocking: the writes are synchronous, and a retry is rare and short. */
+  sleep(ms: number): void;
+};
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+export const systemReplace: ReplaceRules = {
+  platform: process.platform,
+  rename: renameSync,
+  sleep: (ms) => {
+    Atomics.wait(pause, 0, 0, ms);
+  },
+};
+
+function replace(temp: string, path: string, rules: ReplaceRules): void {
+  let waited = 0;
+  let delay = 10;
+  for (;;) {
+    try {
+      rules.rename(temp, path);
+      return;
+    } catch (err) {
+      const busy = rules.platform === 'win32' && BUSY_CODES.has((err as NodeJS.ErrnoException).code ?? '');
+      if (!busy || waited >= RENAME_RETRY_MS) throw err;
+      rules.sleep(delay);
+      waited += delay;
+      delay = Math.min(delay * 2, 250);
+    }
+  }
+}
+
+export function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  rules: ReplaceRules = systemReplace,
+): void {
   const dir = dirname(path);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temp = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
@@ -26,9 +70,9 @@ export function writeFileAtomic(path: string, data: string | Uint8Array): void {
     } finally {
       closeSync(fd);
     }
-    renameSync(temp, path);
+    replace(temp, path, rules);
   } catch (err) {
-    // A failed write leaves the old file as it was and no half-written copy beside it.
+    // A failed write leaves the old file as it was and, once the last try is over, no copy beside it.
     rmSync(temp, { force: true });
     throw err;
   }

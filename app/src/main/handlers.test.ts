@@ -10,7 +10,7 @@ import { createHandlers, type HostWindow, TRUST_ENTRY } from './handlers';
 import { type KeyStore, memoryKeyStore } from './keystore';
 import type { SiteAddresses } from './sites';
 import { createHostState } from './state';
-import { loadTokenStore } from './token';
+import { createTokenStore } from './token';
 import { createUpdater } from './updates';
 import { AT_HOME, type HostViews } from './views';
 
@@ -36,7 +36,7 @@ afterEach(() => {
 async function host(keys: KeyStore = memoryKeyStore(), sites: SiteAddresses = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tesvo-host-'));
   dirs.push(dataDir);
-  const tokens = await loadTokenStore(keys);
+  const tokens = createTokenStore(keys);
   const api = createApiProxy({ server: server.url, tokens });
   const state = createHostState(dataDir, '1.0.0', undefined, { sites });
   const accounts = createAccounts({

@@ -116,7 +116,7 @@ export function createHandlers(deps: HostDeps): Handlers {
     relay.stop();
     // Every account goes: the sites' and the VPS panel's first, then the vault's.
     await accounts.endAll();
-    if (tokens.get()) await api.request('DELETE', '/api/session', null).catch(() => null);
+    if (await tokens.read()) await api.request('DELETE', '/api/session', null).catch(() => null);
     await forgetSession();
     await keys.delete(TRUST_ENTRY).catch(() => {});
     lock.set(false);

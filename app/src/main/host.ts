@@ -1,6 +1,6 @@
 // The host process: one window, the bridge's handlers behind it, and the services they use.
 
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,20 +11,23 @@ import { createApiProxy, DEFAULT_SERVER, parseBody } from './api';
 import { createEventRelay } from './events';
 import { createHandlers, type HostWindow } from './handlers';
 import { acquireInstanceLock } from './instance-lock';
-import { osKeyStore } from './keystore';
+import { type KeyStore, osKeyStore, watchedKeyStore } from './keystore';
 import { createLockNotice } from './lock-notice';
 import { openExternal } from './navigation';
 import { contentSecurityPolicy } from './page-files';
 import { dataFolder, downloadsFolder, findChromium } from './paths';
 import { originOf, type SiteAddresses, siteAddresses } from './sites';
 import { createHostState, platformKind } from './state';
-import { loadTokenStore } from './token';
-import { createUpdater } from './updates';
+import { thisSystem } from './system';
+import { createTokenStore } from './token';
+import { createUpdater, type InstalledUpdate, STARTED_VERSION_VAR } from './updates';
 import { AT_HOME, createViews, type Views } from './views';
 import { type AppWindow, checkDisplay, openWindow } from './window';
 
 /** The checkout or installed package this host runs from. */
 export const APP_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+/** Set by `npm start` for a host it starts: the server it names (TESVO_SERVER) is the local stand-in. */
+export const STAND_IN_VAR = 'TESVO_STAND_IN';
 
 export type HostOptions = {
   /** The application's data folder (TESVO_DATA, else the user's data folder). */
@@ -52,6 +55,13 @@ export type HostOptions = {
   openExternal?: (address: string) => unknown;
   /** Further Chromium switches, such as a test's stand-in camera. */
   chromiumArgs?: readonly string[];
+  /** The protected store for the sign-in and the trust record (the system's by default). */
+  keyStore?: KeyStore;
+  /**
+   * Called when the user installs an update, before the window closes: whoever started the host
+   * then starts the update. Without it the host starts the update in a process of its own.
+   */
+  restart?: (update: InstalledUpdate) => void;
 };
 
 export type HostHandle = {
@@ -72,41 +82,66 @@ export function appVersion(): string {
   }
 }
 
-/** Starts an unpacked update in its own folder, using this install's packages when it has none. */
-export function startVersion(dir: string, dataDir: string): void {
-  const modules = join(dir, 'node_modules');
+export type StartVersionOptions = {
+  /** More of the environment, such as the server the update is to use. */
+  env?: NodeJS.ProcessEnv;
+  /** Whether the starter waits for the update, sharing its output; otherwise it runs on its own. */
+  attached?: boolean;
+};
+
+/**
+ * Starts an unpacked update in its own folder, using this install's packages when it has none. It
+ * is told which version it is, so it runs rather than starting itself again, and on Windows it has
+ * no console window of its own, whose closing would end Tesvo.
+ */
+export function startVersion(
+  update: InstalledUpdate,
+  dataDir: string,
+  options: StartVersionOptions = {},
+): ChildProcess {
+  const modules = join(update.dir, 'node_modules');
   if (!existsSync(modules)) symlinkSync(join(APP_ROOT, 'node_modules'), modules, 'junction');
   // The new version's own sources run through the same loader as this one.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(dir, 'app/src/main/index.ts')], {
-    cwd: dir,
-    env: { ...process.env, TESVO_DATA: dataDir },
-    detached: true,
-    stdio: 'ignore',
+  const child = spawn(process.execPath, ['--import', 'tsx', join(update.dir, 'app/src/main/index.ts')], {
+    cwd: update.dir,
+    env: { ...process.env, ...options.env, TESVO_DATA: dataDir, [STARTED_VERSION_VAR]: update.version },
+    detached: !options.attached,
+    stdio: options.attached ? 'inherit' : 'ignore',
     shell: false,
+    windowsHide: true,
   });
-  child.unref();
+  if (!options.attached) child.unref();
+  return child;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<HostHandle> {
-  const env = process.env;
-  const dataDir = options.dataDir ?? dataFolder(env);
+  const system = thisSystem();
+  const env = system.env;
+  const dataDir = options.dataDir ?? dataFolder(system);
   checkDisplay(options.headless ?? false, env);
-  const instance = acquireInstanceLock(dataDir);
+  const instance = await acquireInstanceLock(dataDir);
   let win: AppWindow | null = null;
   try {
-    const keys = osKeyStore(dataDir);
-    const tokens = await loadTokenStore(keys);
     const version = appVersion();
     const push = <N extends PushName>(name: N, payload: Pushes[N]) => win?.push(name, payload);
     const server = options.server ?? (env.TESVO_SERVER || DEFAULT_SERVER);
-    const standIn = options.standIn ?? (options.server === undefined && !env.TESVO_SERVER);
+    const standIn =
+      options.standIn ?? (env[STAND_IN_VAR] === '1' || (options.server === undefined && !env.TESVO_SERVER));
     const sites = siteAddresses(options.sites, env, server === DEFAULT_SERVER);
     const tellState = () => push('onState', state.snapshot());
+    const downloadsDir = options.downloadsDir ?? downloadsFolder(system);
     const state = createHostState(dataDir, version, tellState, {
       localServer: standIn ? new URL(server).origin : null,
       sites,
       accounts: () => accounts.flags(),
+      downloads: downloadsDir,
     });
+    // The key store is first asked when the page needs the token, so the window opens at once
+    // whatever the store does; how it answers reaches the page in the state.
+    const keys = watchedKeyStore(options.keyStore ?? osKeyStore(dataDir), (answer) =>
+      state.setKeyStore(answer),
+    );
+    const tokens = createTokenStore(keys);
     const api = createApiProxy({
       server,
       tokens,
@@ -152,8 +187,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       publicKey: options.updateKey ?? (env.TESVO_UPDATE_KEY || undefined),
       push: (update) => push('onUpdate', update),
       allowed: () => state.feature('updates'),
-      restart: (dir) => {
-        void handle?.close().then(() => startVersion(dir, dataDir));
+      restart: (dir, updateVersion) => {
+        const update = { dir, version: updateVersion };
+        options.restart?.(update);
+        void handle?.close().then(() => {
+          if (!options.restart) startVersion(update, dataDir);
+        });
       },
     });
     // The handlers exist before the window, so the page's first request already finds them.
@@ -190,10 +229,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     });
     win = await openWindow({
       profileDir: join(dataDir, 'profile'),
-      chromium: options.chromium ?? findChromium(env),
+      chromium: options.chromium ?? findChromium(system),
       headless: options.headless ?? false,
       root: options.root ?? join(APP_ROOT, 'dist'),
-      downloadsDir: options.downloadsDir ?? downloadsFolder(env),
+      downloadsDir,
       serverOrigin: api.origin,
       handlers,
       onNewDocument: () => {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { createLockNotice, lockLineReader } from './lock-notice';
+import { createLockNotice, lockLineReader, lockWatcher } from './lock-notice';
 
 const SIGNAL =
   'signal time=1.0 sender=:1.9 -> destination=(null destination) serial=4 path=/org/freedesktop/ScreenSaver; interface=org.freedesktop.ScreenSaver; member=ActiveChanged';
@@ -21,6 +21,33 @@ describe('lock notice', () => {
     ])
       read(line);
     expect(locks).toBe(1);
+  });
+
+  it('hears a locked Windows session from a hidden PowerShell, once, among unlocks and noise', async () => {
+    const windows = lockWatcher('win32', 4242)!;
+    expect(windows.command).toBe('powershell.exe');
+    const script = Buffer.from(windows.args.at(-1)!, 'base64').toString('utf16le');
+    expect(script).toContain('-EventName SessionSwitch');
+    expect(script).toContain('Get-Process -Id 4242');
+    expect(lockWatcher('darwin')).toBeNull();
+
+    // A stand-in for PowerShell that prints what the real script prints, and then waits.
+    const lines = ['listening', 'SessionUnlock', 'noise', 'SessionLock', 'ConsoleConnect', 'SessionLockish'];
+    let locks = 0;
+    const notice = createLockNotice(
+      () => {
+        locks += 1;
+      },
+      {
+        ...windows,
+        command: process.execPath,
+        args: ['-e', `console.log(${JSON.stringify(lines.join('\n'))}); setInterval(() => {}, 1000);`],
+      },
+    );
+    notice.set(true);
+    await notice.ready();
+    await expect.poll(() => locks).toBe(1);
+    notice.set(false);
   });
 
   const bus = process.env.DBUS_SESSION_BUS_ADDRESS;

@@ -72,6 +72,16 @@ describe('downloads', () => {
     ['C:\\Users\\x\\evil.exe', 'evil.exe'],
     ['a\u0000b<>.txt', 'ab.txt'],
     ['...', 'download'],
+    ['CON', '_CON'],
+    ['nul.txt', '_nul.txt'],
+    ['Com1.tar.gz', '_Com1.tar.gz'],
+    ['aux .log', '_aux.log'],
+    ['console.txt', 'console.txt'],
+    ['kit. . ', 'kit'],
+    ['report.txt.', 'report.txt'],
+    [`${'k'.repeat(300)}.txt`, `${'k'.repeat(196)}.txt`],
+    [`${'k'.repeat(198)} x.txt`, `${'k'.repeat(196)}.txt`],
+    [`${'n'.repeat(250)}.${'e'.repeat(40)}`, 'n'.repeat(200)],
   ])('makes %j a plain name', (given, name) => {
     expect(safeFileName(given)).toBe(name);
   });

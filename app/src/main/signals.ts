@@ -2,8 +2,11 @@
 // the first one ends what they started (the window, its browser, the server) within a short grace;
 // whatever is still running then goes with the process, whose exit also ends the browser's group.
 
-/** The signals that mean "stop now". */
-export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+/**
+ * The signals that mean "stop now". Windows never sends SIGTERM: closing the console raises SIGHUP
+ * and Ctrl+Break SIGBREAK, which the other systems never send.
+ */
+export const STOP_SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGBREAK'];
 
 /** How long an orderly stop may take before the process ends regardless. */
 export const STOP_GRACE_MS = 1200;

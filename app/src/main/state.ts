@@ -6,6 +6,7 @@ import {
   type ControlRecord,
   type DesktopPrefs,
   type DesktopState,
+  type KeyStoreState,
   SERVICE_IDS,
   type ServiceId,
 } from '../bridge/contract';
@@ -25,6 +26,8 @@ export type StateSources = {
   localServer?: string | null;
   sites?: SiteAddresses;
   accounts?: () => AccountFlags;
+  /** The folder the page's downloads are kept in. */
+  downloads?: string;
 };
 
 /** What the host knows of the accounts it signs in to on the user's behalf. */
@@ -80,6 +83,7 @@ export type HostState = {
   /** Whether a staff switch is on: only an explicit false in the control record turns one off. */
   feature(name: string): boolean;
   setStaff(staff: boolean): void;
+  setKeyStore(state: KeyStoreState): void;
   /** Forgets everything kept, as after a reset. */
   reset(): void;
   snapshot(): DesktopState;
@@ -102,6 +106,7 @@ export function createHostState(
   let prefs = cleanPrefs(readJson(file));
   let control: ControlRecord | null = null;
   let staff = false;
+  let keyStore: KeyStoreState = 'unasked';
 
   return {
     prefs: () => prefs,
@@ -120,6 +125,11 @@ export function createHostState(
       staff = value;
       onChange?.();
     },
+    setKeyStore(value) {
+      if (keyStore === value) return;
+      keyStore = value;
+      onChange?.();
+    },
     reset() {
       prefs = DEFAULT_PREFS;
       control = null;
@@ -135,6 +145,8 @@ export function createHostState(
         staff,
         localServer: world.localServer ?? null,
         addresses: { ...sites },
+        keyStore,
+        downloads: world.downloads ?? '',
         ...accounts(),
       };
     },

@@ -4,11 +4,13 @@
 // package is checked again before it is unpacked and the host restarts into it.
 
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { ReleaseEntry, ReleaseNotes, UpdateState } from '../bridge/contract';
+import { hasDroppedEnd, hasForbiddenCharacter, isDeviceName } from './file-names';
 import { readJson, writeFileAtomic } from './files';
+import { pathRules } from './system';
 
 /** The maker's update key (Ed25519, raw public key as base64url); a setting may replace it. */
 export const UPDATE_PUBLIC_KEY = 'NrKaw5U9tiNkpKYU9JXOP8c1XBOi_pq8UCouXwb8Lpo';
@@ -91,21 +93,51 @@ export function openManifest(doc: unknown, key: KeyObject): UpdateManifest {
   };
 }
 
-/** Unpacks a package into a folder; a name that would leave the folder refuses the whole package. */
-export function unpack(bytes: Uint8Array, dir: string): void {
-  const files = unzipSync(bytes);
-  const names = Object.keys(files);
+/** A package the host will not install, though it may be the maker's: its names are unsafe here. */
+export class UpdateRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateRefused';
+  }
+}
+
+/**
+ * Refuses a package whose names could not be unpacked as they are on every system Tesvo runs on: a
+ * name leaving the folder, a Windows device name, a colon (an alternate data stream on NTFS), a
+ * character Windows does not allow, a trailing dot or space (which Windows drops), or two names
+ * that differ only in case (one file on Windows).
+ */
+export function checkEntryNames(names: readonly string[]): void {
+  const seen = new Set<string>();
   for (const name of names) {
-    const parts = name.split('/');
+    const path = name.endsWith('/') ? name.slice(0, -1) : name;
+    const parts = path.split('/');
     if (
       name.startsWith('/') ||
       name.includes('\\') ||
-      /^[a-zA-Z]:/.test(name) ||
-      parts.some((p) => p === '..' || p === '.')
+      parts.some((p) => p === '..' || p === '.' || p === '')
     ) {
-      throw new Error('The update package holds a file outside its folder.');
+      throw new UpdateRefused('The update package holds a file outside its folder.');
     }
+    if (parts.some((p) => hasForbiddenCharacter(p) || hasDroppedEnd(p) || isDeviceName(p))) {
+      throw new UpdateRefused('The update package holds a file name this system cannot keep.');
+    }
+    const folded = path.toLowerCase();
+    if (seen.has(folded)) throw new UpdateRefused('The update package holds two files of the same name.');
+    seen.add(folded);
   }
+}
+
+/** Unpacks a package into a folder; one unsafe name refuses the whole package before anything is written. */
+export function unpack(bytes: Uint8Array, dir: string): void {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes);
+  } catch {
+    throw new UpdateRefused('The update package cannot be read.');
+  }
+  const names = Object.keys(files);
+  checkEntryNames(names);
   rmSync(dir, { recursive: true, force: true });
   for (const name of names) {
     if (name.endsWith('/')) continue;
@@ -139,7 +171,7 @@ export type UpdaterOptions = {
   publicKey?: string;
   push: (state: UpdateState) => void;
   /** Starts the unpacked version and ends this one. */
-  restart: (dir: string) => void;
+  restart: (dir: string, version: string) => void;
   /** Whether staff allow looking for updates now. */
   allowed?: () => boolean;
 };
@@ -160,20 +192,91 @@ const STAGED = 'staged.json';
 export const VERSIONS = 'versions';
 const INSTALLED = join(VERSIONS, 'current.json');
 
+/** An unpacked update: its folder and its version. */
+export type InstalledUpdate = { dir: string; version: string };
+
+/** The installed update newer than `version`, when its signed record still holds. */
+export function installedVersion(
+  dataDir: string,
+  version: string,
+  publicKey = UPDATE_PUBLIC_KEY,
+): InstalledUpdate | null {
+  try {
+    const manifest = openManifest(readJson(join(dataDir, INSTALLED)), updateKey(publicKey));
+    if (compareVersions(manifest.version, version) <= 0) return null;
+    const dir = join(dataDir, VERSIONS, manifest.version);
+    return existsSync(join(dir, 'app', 'src', 'main', 'index.ts'))
+      ? { dir, version: manifest.version }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The folder of an installed update newer than `version`, when its signed record still holds. */
 export function installedUpdate(
   dataDir: string,
   version: string,
   publicKey = UPDATE_PUBLIC_KEY,
 ): string | null {
-  try {
-    const manifest = openManifest(readJson(join(dataDir, INSTALLED)), updateKey(publicKey));
-    if (compareVersions(manifest.version, version) <= 0) return null;
-    const dir = join(dataDir, VERSIONS, manifest.version);
-    return existsSync(join(dir, 'app', 'src', 'main', 'index.ts')) ? dir : null;
-  } catch {
-    return null;
-  }
+  return installedVersion(dataDir, version, publicKey)?.dir ?? null;
+}
+
+/** The variable in which a starter tells the update it starts which version it is. */
+export const STARTED_VERSION_VAR = 'TESVO_STARTED_VERSION';
+/**
+ * Set by a starter that goes on running while the host does (`npm start`, which keeps its server):
+ * a host told so ends with `RESTART_EXIT_CODE` to have the starter start the update just installed.
+ */
+export const STARTER_RESTARTS_VAR = 'TESVO_STARTER_RESTARTS';
+export const RESTART_EXIT_CODE = 75;
+
+/**
+ * Whether the copy at `root` lies in the folder `dir`, by their real paths (a data folder reached
+ * through a link or a junction is the folder it leads to), compared without case on Windows.
+ */
+export function isWithin(
+  root: string,
+  dir: string,
+  platform: NodeJS.Platform = process.platform,
+  realpath: (path: string) => string = realpathSync.native,
+): boolean {
+  const p = pathRules(platform);
+  const real = (path: string) => {
+    let out: string;
+    try {
+      out = realpath(path);
+    } catch {
+      out = p.resolve(path);
+    }
+    return platform === 'win32' ? out.toLowerCase() : out;
+  };
+  const [inner, outer] = [real(root), real(dir)];
+  return inner === outer || inner.startsWith(outer.endsWith(p.sep) ? outer : outer + p.sep);
+}
+
+export type StartCheck = {
+  dataDir: string;
+  /** The version of the copy that runs this check. */
+  version: string;
+  /** Where that copy lives. */
+  appRoot: string;
+  publicKey?: string;
+  /** The version the starter said it started (`STARTED_VERSION_VAR`), if any. */
+  started?: string;
+  platform?: NodeJS.Platform;
+  realpath?: (path: string) => string;
+};
+
+/**
+ * The installed update to start in place of the running copy: none when nothing newer is
+ * installed, or when the running copy is that update, as its starter said or as the real paths
+ * show. Either one suffices, so an update never starts itself again.
+ */
+export function updateToStart(check: StartCheck): InstalledUpdate | null {
+  const update = installedVersion(check.dataDir, check.version, check.publicKey);
+  if (!update || check.started === update.version) return null;
+  return isWithin(check.appRoot, update.dir, check.platform, check.realpath) ? null : update;
 }
 
 export function createUpdater(options: UpdaterOptions): Updater {
@@ -269,19 +372,36 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const have = staged();
       if (!have) return false;
       const { manifest } = have;
-      try {
-        const bytes = readFileSync(join(dir, 'package.zip'));
-        if (!genuine(bytes, manifest, key)) throw new Error('The staged update does not match its manifest.');
-        const target = join(options.dataDir, VERSIONS, manifest.version);
-        unpack(bytes, target);
-        writeFileAtomic(join(options.dataDir, INSTALLED), JSON.stringify(have.doc));
-        options.restart(target);
-        return true;
-      } catch {
+      const reject = () => {
         forget();
         push({ state: 'rejected', version: manifest.version });
         return false;
+      };
+      let bytes: Uint8Array;
+      try {
+        bytes = readFileSync(join(dir, 'package.zip'));
+      } catch {
+        return reject();
       }
+      if (!genuine(bytes, manifest, key)) return reject();
+      const target = join(options.dataDir, VERSIONS, manifest.version);
+      try {
+        unpack(bytes, target);
+        writeFileAtomic(join(options.dataDir, INSTALLED), JSON.stringify(have.doc));
+      } catch (err) {
+        try {
+          rmSync(target, { recursive: true, force: true });
+        } catch {
+          // nothing of it was written
+        }
+        if (err instanceof UpdateRefused) return reject();
+        // The package is sound but could not be written (a full disk, a file held open): it stays
+        // ready, so installing can be tried again, and nothing half-written is left to start.
+        console.error(`The update to ${manifest.version} could not be installed: ${(err as Error).message}`);
+        return false;
+      }
+      options.restart(target, manifest.version);
+      return true;
     },
     forget,
   };

@@ -29,6 +29,8 @@ export function hostState(patch: Partial<DesktopState> = {}): DesktopState {
     vpsTwoStep: false,
     addresses: {},
     localServer: null,
+    keyStore: 'ready',
+    downloads: '',
     ...patch,
   };
 }
