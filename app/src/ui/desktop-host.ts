@@ -1,10 +1,10 @@
 // The desktop page's side of the host: the adapter that routes the shell's server requests,
 // server events, trusted-device record and sign-out through the bridge, and the start of the
 // page around the vault.
-import type { ServerEvent } from '../bridge/contract';
+import type { KeyStoreState, ServerEvent } from '../bridge/contract';
 import type { Tesvo } from '../bridge/page';
 import { localSignUpUrl } from './app/gate/installation';
-import type { AppContext, HostAdapter, ServerEventHandlers } from './app/shell/types';
+import type { AppContext, HostAdapter, KeyStoreListener, ServerEventHandlers } from './app/shell/types';
 import { setFileHandlers, toast } from './app/ui';
 import { createApi, type TransportInit, type TransportReply } from './core/api';
 import type { TrustStore } from './core/trust';
@@ -18,6 +18,32 @@ export const DEVICE_LABEL = 'Tesvo Desktop';
 export const NO_KEY_RING = 'This computer has no key ring in which to keep the trusted-device record.';
 export const NOT_STORED = 'The system was unable to store the trusted-device record safely.';
 export const SERVICE_ERROR_MS = 5000;
+export const KEY_STORE_SLOW =
+  "Your system's key store has not answered yet. If it is asking you something, such as a password for a new keyring, answer it so that Tesvo can keep you signed in on this computer.";
+export const KEY_STORE_REFUSED_LINUX =
+  "Your system's key store is not available, so Tesvo cannot keep you signed in or trust this computer. It needs a Secret Service with an unlocked keyring, such as GNOME Keyring.";
+export const KEY_STORE_REFUSED_WINDOWS =
+  "Windows' Credential Manager refused to keep Tesvo's sign-in, so Tesvo cannot keep you signed in or trust this computer.";
+
+/** What the sign-in card says about the key store's state; null while it answers or was not asked. */
+export function keyStoreNote(state: KeyStoreState | undefined, os: string): string | null {
+  if (state === 'slow') return KEY_STORE_SLOW;
+  if (state === 'refused') return os === 'Linux' ? KEY_STORE_REFUSED_LINUX : KEY_STORE_REFUSED_WINDOWS;
+  return null;
+}
+
+/** The listeners of the key store's note, told again whenever the host's state changes. */
+export function keyStoreWatch(note: () => string | null) {
+  const listeners = new Set<KeyStoreListener>();
+  return {
+    watch(listener: KeyStoreListener) {
+      if (listener(note())) listeners.add(listener);
+    },
+    changed() {
+      for (const listener of listeners) if (!listener(note())) listeners.delete(listener);
+    },
+  };
+}
 
 /** The operating system's display name, from the platform the host reports. */
 export function osName(platform: string): string {
@@ -74,8 +100,10 @@ export function desktopAdapter(
   os: string,
   refreshState: () => Promise<unknown>,
   localServer: string | null = null,
+  watchKeyStore?: HostAdapter['watchKeyStore'],
 ): HostAdapter {
   return {
+    watchKeyStore,
     // The local stand-in server tells on its own page how accounts are made there.
     signUpUrl: localServer ? localSignUpUrl(localServer) : undefined,
     kind: os === 'Linux' ? 'linux' : 'windows',
@@ -156,9 +184,14 @@ export async function startDesktop(
 ): Promise<Desk> {
   const first = await tesvo.state();
   const os = osName(first.platform);
-  setFileHandlers({ print: (title: string, text: string) => tesvo.print(title, text) });
+  setFileHandlers({
+    print: (title: string, text: string) => tesvo.print(title, text),
+    downloads: first.downloads,
+  });
   let desk!: Desk;
-  const ctx = boot(desktopAdapter(tesvo, os, () => refresh(desk), first.localServer));
+  // The key store's state changes reach the page as pushes of the whole state.
+  const keyStore = keyStoreWatch(() => keyStoreNote((desk ?? { state: first }).state.keyStore, os));
+  const ctx = boot(desktopAdapter(tesvo, os, () => refresh(desk), first.localServer, keyStore.watch));
   desk = {
     tesvo,
     ctx,
@@ -182,6 +215,7 @@ export async function startDesktop(
   keepDroppedFiles();
   desk.browser = buildBrowser(desk);
   listen(desk);
+  tesvo.onState(() => keyStore.changed());
   applyLook(desk);
   drawRail(desk);
   return desk;

@@ -1,11 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { signInScreen } from './app/gate/signin';
 import type { ServerEventHandlers } from './app/shell/types';
-import { printText } from './app/ui';
+import { testContext } from './app/testing/gate-context';
+import { printText, savedNote } from './app/ui';
 import { ApiError } from './core/api';
 import { pick } from './desktop/rail';
-import { fakeDesk, lastToast, settle } from './desktop/testing/fake-host';
-import { NO_KEY_RING, NOT_STORED } from './desktop-host';
+import { fakeDesk, hostState, lastToast, settle } from './desktop/testing/fake-host';
+import {
+  KEY_STORE_REFUSED_LINUX,
+  KEY_STORE_REFUSED_WINDOWS,
+  KEY_STORE_SLOW,
+  NO_KEY_RING,
+  NOT_STORED,
+} from './desktop-host';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -127,6 +135,36 @@ describe('the desktop page', () => {
     await settle();
     expect(lastToast()).toBe('The page could not be opened. The address could not be found.');
   });
+
+  it('names the folder the host keeps downloads in, in the toast after a download', async () => {
+    await fakeDesk({ state: { platform: 'windows', downloads: 'D:\\Ann\\OneDrive\\Downloads' } });
+    expect(savedNote('Recovery Kit downloaded.')).toBe(
+      'Recovery Kit downloaded. It is in D:\\Ann\\OneDrive\\Downloads.',
+    );
+  });
+
+  it.each([
+    ['linux', KEY_STORE_REFUSED_LINUX],
+    ['windows', KEY_STORE_REFUSED_WINDOWS],
+  ])(
+    'says on the sign-in card on %s what the key store does, as the host reports it',
+    async (platform, refused) => {
+      const { host, dispatch } = await fakeDesk({ state: { platform, keyStore: 'slow' } });
+      const app = testContext({ watchKeyStore: host.watchKeyStore });
+      signInScreen(app.root, app);
+      const note = () => app.root.querySelector<HTMLElement>('.gate-alert')!;
+      expect([note().hidden, note().textContent, note().getAttribute('role')]).toEqual([
+        false,
+        KEY_STORE_SLOW,
+        'status',
+      ]);
+      dispatch('onState', hostState({ platform, keyStore: 'refused' }));
+      expect(note().textContent).toBe(refused);
+      // The user answered the system's dialog: the store answers, and the card says nothing more.
+      dispatch('onState', hostState({ platform, keyStore: 'ready' }));
+      expect(note().hidden).toBe(true);
+    },
+  );
 
   it('keeps a dropped file from replacing the page', async () => {
     await desktop();

@@ -1,7 +1,7 @@
 // The recovery kit: its file, one plain-text page for people, saved or printed, never read back;
 // and the card that hands over a new kit after a recovery.
 import type { AppContext } from '../shell/types';
-import { downloadFile, h, icon, printText, toast } from '../ui';
+import { downloadFile, h, icon, printText, savedNote, toast } from '../ui';
 import { gate } from './frame';
 import { WEB_SIGN_IN_URL } from './installation';
 
@@ -67,7 +67,7 @@ export function keptCheck(text: string, go: HTMLButtonElement): HTMLLabelElement
 /** Hands the kit's file to the download, and says so. */
 export function downloadKit(kitText: string, email: string): void {
   void downloadFile(KIT_FILE_NAME, kitFile(kitText, email), KIT_FILE_TYPE);
-  toast(DOWNLOADED);
+  toast(savedNote(DOWNLOADED));
 }
 
 /**

@@ -22,6 +22,26 @@ async function signIn(app: TestContext, email: string, password: string) {
 }
 
 describe('signInScreen', () => {
+  it('shows what it is told of the key store above the form, and stops listening once replaced', () => {
+    let listener: ((note: string | null) => boolean) | null = null;
+    const app = testContext({
+      watchKeyStore: (l) => {
+        listener = l;
+      },
+    });
+    signInScreen(app.root, app);
+    const note = q<HTMLElement>(app, '.gate-alert');
+    expect(note.hidden).toBe(true);
+    expect(listener!('The key store has not answered.')).toBe(true);
+    expect([note.hidden, note.textContent, note.nextElementSibling?.tagName]).toEqual([
+      false,
+      'The key store has not answered.',
+      'FORM',
+    ]);
+    app.root.replaceChildren();
+    expect(listener!(null)).toBe(false);
+  });
+
   it('focuses the identity box and sends the trimmed identity, the password as typed, the kind and device', async () => {
     const app = testContext();
     app.api.on('POST', SESSION_PATH, () => ({ mfa_required: false, token: 'tok' }));

@@ -64,10 +64,13 @@ export function signInScreen(root: HTMLElement, app: AppContext): void {
       await finish(app, reply);
     },
   });
+  // What the host says of the system's key store, which keeps the sign-in for the next start.
+  const keyStore = h('p', { class: 'gate-alert', role: 'status', hidden: true });
   gate(
     root,
     h('h1', { text: 'Sign in' }),
     h('p', { class: 'gate-intro', text: 'Sign in with your Tesvo account to reach your vault.' }),
+    keyStore,
     form,
     h(
       'p',
@@ -81,6 +84,11 @@ export function signInScreen(root: HTMLElement, app: AppContext): void {
       }),
     ),
   );
+  app.watchKeyStore?.((note) => {
+    keyStore.textContent = note ?? '';
+    keyStore.hidden = note === null;
+    return keyStore.isConnected;
+  });
 }
 
 export function twoFactorScreen(root: HTMLElement, app: AppContext, mfaToken: string): void {

@@ -47,6 +47,7 @@ export function launch(host: HostAdapter, parts: ShellParts): AppContext {
     quickUnlock: host.quickUnlock ?? null,
     trustStore: host.trustStore ?? null,
     signUpUrl: host.signUpUrl ?? null,
+    watchKeyStore: host.watchKeyStore ?? null,
     user: null,
     view: prefs.get<string>(lastViewPref, DEFAULT_VIEW),
     groupId: null,

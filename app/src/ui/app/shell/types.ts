@@ -73,7 +73,15 @@ export type HostAdapter = {
   onClosedScreen?: (record: ClosedRecord) => unknown;
   /** Where the sign-in card's "Create an account" leads, when not the installation's own page. */
   signUpUrl?: string;
+  /** What the sign-in card says about the system's key store, kept up to date. */
+  watchKeyStore?: (listener: KeyStoreListener) => void;
 };
+
+/**
+ * Hears what to tell the user about the system's key store (null: nothing), now and at every
+ * change, for as long as it returns true.
+ */
+export type KeyStoreListener = (note: string | null) => boolean;
 
 /** The third argument of a view's render. */
 export type ViewRenderOptions = {
@@ -118,6 +126,7 @@ export type AppContext = {
   readonly trustStore: TrustStore | null;
   /** Where the sign-in card's "Create an account" leads, when not the installation's own page. */
   readonly signUpUrl: string | null;
+  readonly watchKeyStore?: ((listener: KeyStoreListener) => void) | null;
   user: UserRecord | null;
   view: string;
   groupId: string | null;

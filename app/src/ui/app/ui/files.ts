@@ -8,11 +8,30 @@ export const DATA_URL = 'dataURL';
 export const DEFAULT_TYPE = 'application/json';
 const RELEASE_MS = 5000;
 
-const io: { save: SaveHook | null; print: PrintHook | null } = { save: null, print: null };
+const io: { save: SaveHook | null; print: PrintHook | null; downloads: string | null } = {
+  save: null,
+  print: null,
+  downloads: null,
+};
 
-export function setFileHandlers({ save, print }: { save?: unknown; print?: unknown } = {}): void {
+/** The host's hooks, and the folder in which it keeps the page's downloads when it says. */
+export function setFileHandlers({
+  save,
+  print,
+  downloads,
+}: {
+  save?: unknown;
+  print?: unknown;
+  downloads?: unknown;
+} = {}): void {
   io.save = typeof save === 'function' ? (save as SaveHook) : null;
   io.print = typeof print === 'function' ? (print as PrintHook) : null;
+  io.downloads = typeof downloads === 'string' && downloads !== '' ? downloads : null;
+}
+
+/** A download's toast, naming the folder the file went to when the host has said which. */
+export function savedNote(text: string): string {
+  return io.downloads ? `${text} It is in ${io.downloads}.` : text;
 }
 
 export function downloadFile(

@@ -1,7 +1,7 @@
 // The page toolkit: every screen builds with these.
 export { field, spinner, switchInput } from './controls';
 export { $, type Child, clear, h, NS, type Props, svg } from './dom';
-export { DATA_URL, downloadFile, printText, readFile, setFileHandlers } from './files';
+export { DATA_URL, downloadFile, printText, readFile, savedNote, setFileHandlers } from './files';
 export { FALLBACK_ICON, icon, P } from './icons';
 export { closeMenus, type MenuItem, popMenu } from './menu';
 export {

@@ -2,7 +2,7 @@
 // password to the server; these dialogs collect the input and check the new password.
 import { KIT_FILE_NAME, KIT_FILE_TYPE, kitFile, MIN_LENGTH, passwordProblem } from '../../gate';
 import type { AppContext } from '../../shell/types';
-import { downloadFile, field, h, icon, modal, toast } from '../../ui';
+import { downloadFile, field, h, icon, modal, savedNote, toast } from '../../ui';
 
 export const PASSWORD_CHANGED = 'Your vault password was changed.';
 export const KIT_DOWNLOADED = 'Recovery Kit downloaded.';
@@ -84,7 +84,7 @@ function kitGroups(kit: string): (string | HTMLElement)[] {
 function showKit(app: AppContext, kit: string): void {
   const download = () => {
     downloadFile(KIT_FILE_NAME, kitFile(kit, app.user?.email ?? ''), KIT_FILE_TYPE);
-    toast(KIT_DOWNLOADED);
+    toast(savedNote(KIT_DOWNLOADED));
   };
   modal({
     title: 'Your new Recovery Kit',

@@ -3,7 +3,7 @@
 import { encryptFile } from '../../../core/crypto';
 import { PATH } from '../../../core/vault';
 import type { AppContext } from '../../shell/types';
-import { downloadFile, field, h, icon, modal, toast } from '../../ui';
+import { downloadFile, field, h, icon, modal, savedNote, toast } from '../../ui';
 import {
   BACKUP_KIND,
   CSV_TYPE,
@@ -67,7 +67,7 @@ export function backup(app: AppContext): void {
         run: async () => {
           if (password.value.length < BACKUP_MIN_LENGTH) throw new Error(TOO_SHORT);
           if (password.value !== again.value) throw new Error(NO_MATCH);
-          if (await saveBackup(app, password.value)) toast(BACKUP_SAVED);
+          if (await saveBackup(app, password.value)) toast(savedNote(BACKUP_SAVED));
           return true;
         },
       },
@@ -126,7 +126,7 @@ export function plainExport(app: AppContext): void {
         run: async () => {
           const proven = await unlessLocked(app.vault, () => proveVaultPassword(app, password.value));
           if (proven && savePlainFile(app, format.value as PlainFormat))
-            toast(EXPORT_SAVED, 'good', EXPORT_TOAST_MS);
+            toast(savedNote(EXPORT_SAVED), 'good', EXPORT_TOAST_MS);
           return true;
         },
       },
