@@ -4,17 +4,21 @@
 // page build serves them.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, extname, join, relative } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../app/src/main/paths';
 
 export const ORIGIN = 'https://app.tesvo.test';
-const ROOT = new URL('..', import.meta.url).pathname;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Where a repository file is served from at the origin. */
 const SERVED = '/@repo/';
 const WORKER_URL = /new URL\((['"])(\.{1,2}\/[^'"]+\.ts)\1, import\.meta\.url\)/g;
 
 const require = createRequire(import.meta.url);
+/** A repository file's served address: the path from the root, with `/` between its parts. */
+const servedPath = (file: string) => SERVED + relative(ROOT, file).split(sep).join('/');
 
 // Rewrites `new URL('./worker.ts', import.meta.url)` to the worker's served address and turns a
 // `?url` import into the address of the file it names.
@@ -26,15 +30,15 @@ const servedFiles: Plugin = {
       namespace: 'served-url',
     }));
     b.onLoad({ filter: /.*/, namespace: 'served-url' }, (args) => ({
-      contents: `export default ${JSON.stringify(SERVED + relative(ROOT, args.path))};`,
+      contents: `export default ${JSON.stringify(servedPath(args.path))};`,
       loader: 'js',
     }));
-    b.onLoad({ filter: /app\/src\/.*\.ts$/ }, (args) => {
+    b.onLoad({ filter: /app[\\/]src[\\/].*\.ts$/ }, (args) => {
       const source = readFileSync(args.path, 'utf8');
       if (!source.includes('import.meta.url')) return undefined;
       return {
         contents: source.replace(WORKER_URL, (_, quote: string, path: string) => {
-          const served = SERVED + relative(ROOT, join(dirname(args.path), path));
+          const served = servedPath(join(dirname(args.path), path));
           return `new URL(${quote}${served}${quote}, import.meta.url)`;
         }),
         loader: 'ts',
@@ -64,7 +68,7 @@ export function bundle(source: string): Promise<string> {
 }
 
 export function launch(args: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.TESVO_CHROMIUM ?? '/usr/bin/chromium', args });
+  return chromium.launch({ executablePath: findChromium(), args });
 }
 
 const TYPES: Record<string, string> = { '.wasm': 'application/wasm', '.json': 'application/json' };

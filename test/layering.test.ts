@@ -17,7 +17,7 @@ const RULES: [string, string[]][] = [
 // only tests, other helpers and the benchmarks may import them.
 const TESTING = /(^|\/)testing(\/|$)/;
 const MAY_USE_TESTING = (file: string) =>
-  TESTING.test(file) || /\.test\.ts$/.test(file) || /^(bench|test)\//.test(file);
+  TESTING.test(slashed(file)) || /\.test\.ts$/.test(file) || /^(bench|test)\//.test(slashed(file));
 
 // Modules inside a folder that only that folder and the test helpers may import: the vault's
 // state is changed by the vault's own modules, and read by screens through the vault's accessors.
@@ -78,8 +78,10 @@ function sources(dir: string): string[] {
 
 const IMPORT = /(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
+type Import = { target: string; specifier: string };
+
 /** The files of the tree a source imports, as paths from the root, each with how it was written. */
-function localImports(file: string): { target: string; specifier: string }[] {
+function localImports(file: string): Import[] {
   const out = [];
   for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
     const specifier = m[1] ?? m[2]!;
@@ -89,17 +91,34 @@ function localImports(file: string): { target: string; specifier: string }[] {
   return out;
 }
 
-const within = (path: string, folder: string) => path === folder || path.startsWith(`${folder}/`);
+/** A path as the rules write it: Windows gives paths with backslashes. */
+const slashed = (path: string) => path.replaceAll('\\', '/');
+const within = (path: string, folder: string) => {
+  const p = slashed(path);
+  return p === folder || p.startsWith(`${folder}/`);
+};
+
+/** The imports of these files that reach a banned folder. */
+function bannedImports(files: string[], banned: string[], importsOf = localImports): string[] {
+  const bad: string[] = [];
+  for (const file of files) {
+    for (const { target, specifier } of importsOf(file)) {
+      if (banned.some((b) => within(target, b))) bad.push(`${file} -> ${specifier}`);
+    }
+  }
+  return bad;
+}
 
 describe('layering', () => {
   it.each(RULES)('keeps %s away from the layers it must not use', (from, banned) => {
-    const bad: string[] = [];
-    for (const file of sources(from)) {
-      for (const { target, specifier } of localImports(file)) {
-        if (banned.some((b) => within(target, b))) bad.push(`${file} -> ${specifier}`);
-      }
-    }
-    expect(bad).toEqual([]);
+    expect(bannedImports(sources(from), banned)).toEqual([]);
+  });
+
+  it('finds a banned import in paths written with backslashes, as on Windows', () => {
+    const fromCore = () => [{ target: 'app\\src\\main\\host.ts', specifier: '../../main/host' }];
+    expect(bannedImports(['app\\src\\ui\\core\\x.ts'], RULES[0]![1], fromCore)).toEqual([
+      'app\\src\\ui\\core\\x.ts -> ../../main/host',
+    ]);
   });
 
   it('keeps the test helpers out of the product', () => {
@@ -107,7 +126,7 @@ describe('layering', () => {
     for (const file of ['app', 'server', 'test', 'bench'].flatMap(sources)) {
       if (MAY_USE_TESTING(file)) continue;
       for (const { target, specifier } of localImports(file)) {
-        if (TESTING.test(target)) bad.push(`${file} -> ${specifier}`);
+        if (TESTING.test(slashed(target))) bad.push(`${file} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);
@@ -127,7 +146,7 @@ describe('layering', () => {
     for (const file of ['app', 'bench', 'test'].flatMap(sources)) {
       if (within(file, folder) || MAY_USE_TESTING(file)) continue;
       for (const { target, specifier } of localImports(file)) {
-        if (target === inner) bad.push(`${file} -> ${specifier}`);
+        if (slashed(target) === inner) bad.push(`${file} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);
