@@ -1,10 +1,17 @@
-import * as native from 'argon2';
 import { argon2id } from 'hash-wasm';
 import { b64u, randomBytes } from '../app/src/ui/core/crypto';
 import { deriveMasterKeys, KDF_DEFAULT, setArgon2 } from '../app/src/ui/core/crypto/kdf';
+import { nativeArgon2 } from '../test/support/native-argon2';
 import { type BenchRow, ratioOf } from './measure';
 
 export default async function (): Promise<BenchRow[]> {
+  const native = await nativeArgon2();
+  if (!native) {
+    console.error(
+      'skipped: deriveMasterKeys against native Argon2id (the optional argon2 package is not installed)',
+    );
+    return [];
+  }
   setArgon2(argon2id);
   const salt = randomBytes(16);
   const saltText = b64u(salt);

@@ -1,5 +1,6 @@
 // `npm run account -- create EMAIL | staff EMAIL RANK | second-step EMAIL | phone EMAIL | vps NAME [--second-step] [--data DIR]`.
 // Passwords are asked for on the terminal without echo, or read from standard input when it is not one.
+import { createInterface } from 'node:readline';
 import { AccountError, addPhone, createAccount, enableSecondStep, openDb, setStaffRole } from './accounts';
 import { defaultDataDir, parseArgs } from './paths';
 import { createVpsAccount, enableVpsSecondStep } from './sites/vps-accounts';
@@ -11,10 +12,27 @@ const USAGE = `Usage:
   npm run account -- phone EMAIL [--device-name N] [--model M] [--os V] [--data DIR]
   npm run account -- vps NAME [--second-step] [--data DIR]   (an account of the VPS panel)`;
 
-async function readPiped(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+const FROM_INPUT =
+  'Standard input is not a terminal: the password is read from it, up to the first line end.';
+
+/**
+ * The first line of standard input, taken as soon as it ends: a console that hands the tool a pipe
+ * (Git Bash's, say) keeps it open after the line, and the tool must not wait for more.
+ */
+function readPiped(): Promise<string> {
+  process.stderr.write(`${FROM_INPUT}\n`);
+  return new Promise((resolve) => {
+    const lines = createInterface({ input: process.stdin, terminal: false });
+    let line: string | null = null;
+    lines.once('line', (first) => {
+      line = first;
+      lines.close();
+    });
+    lines.once('close', () => {
+      process.stdin.destroy();
+      resolve(line ?? '');
+    });
+  });
 }
 
 function askHidden(prompt: string): Promise<string> {

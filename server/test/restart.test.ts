@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Harness, newItem, sealedText, userWithVault, uuid } from './harness';
 
@@ -68,5 +68,25 @@ describe('account tool', () => {
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.staff_role).toBe('admin');
     expect(row.second_step_secret).not.toContain(step.stdout.match(/secret=([A-Z2-7]+)/)![1]);
+  });
+
+  it('takes the password at its line end from a pipe left open, as Git Bash gives one, and says so', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/cli.ts', 'create', 'kim@example.org', '--data', h.dir],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.stdin.write('secret password 1\n');
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).toMatch(/^Standard input is not a terminal: .*\nMade the account kim@example\.org\.\n$/);
+    expect((await h.client().signIn('kim@example.org', 'secret password 1')).status).toBe(200);
   });
 });

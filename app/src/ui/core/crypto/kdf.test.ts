@@ -1,6 +1,6 @@
-import * as native from 'argon2';
 import { argon2id } from 'hash-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nativeArgon2 } from '../../../../../test/support/native-argon2';
 import { b64u, CryptoError, open, seal, unb64u } from './bytes';
 import {
   AUTH_LABEL,
@@ -16,6 +16,8 @@ import {
   setArgon2,
 } from './kdf';
 
+/** The independent reference, when the optional package is installed. */
+const native = await nativeArgon2();
 const FAST = { alg: 'argon2id', m: KDF_FLOOR.m, t: KDF_FLOOR.t, p: 1 };
 const SALT = b64u(new TextEncoder().encode('sixteen byte salt'));
 
@@ -73,9 +75,9 @@ describe('deriveMasterKeys', () => {
     await expect(deriveMasterKeys('pw', 'a+b', FAST)).rejects.toThrow(CryptoError);
   });
 
-  it('matches an independent Argon2id followed by HKDF-SHA-256', async () => {
-    const raw = await native.hash('correct horse', {
-      type: native.argon2id,
+  it.skipIf(!native)('matches an independent Argon2id followed by HKDF-SHA-256', async () => {
+    const raw = await native!.hash('correct horse', {
+      type: native!.argon2id,
       memoryCost: FAST.m,
       timeCost: FAST.t,
       parallelism: 1,
