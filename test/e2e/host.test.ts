@@ -16,6 +16,7 @@ import { KEY_STORE_WAIT_MS, type KeyStore } from '../../app/src/main/keystore';
 import { findChromium } from '../../app/src/main/paths';
 import { NO_DISPLAY } from '../../app/src/main/window';
 import { secretServiceWorks } from '../support/key-store';
+import { lockSession } from '../support/session-bus';
 import { json, testServer } from '../support/test-server';
 
 const run = promisify(execFile);
@@ -358,13 +359,7 @@ describe('the session lock notice', () => {
       // The monitor needs a moment to join the bus: the screen saver keeps saying it is active.
       await expect
         .poll(async () => {
-          await run('dbus-send', [
-            '--session',
-            '--type=signal',
-            '/org/freedesktop/ScreenSaver',
-            'org.freedesktop.ScreenSaver.ActiveChanged',
-            'boolean:true',
-          ]);
+          await lockSession();
           return host.page.evaluate(() => window.seen.length);
         })
         .toBeGreaterThan(0);

@@ -1,14 +1,12 @@
 // Tesvo closed and started again on the same data folder, as after a reboot: the saved sign-in, the
 // page's own records (its device store in IndexedDB, its preferences in local storage) and the
 // host's preferences are still there, and still at work.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tesvo } from '../../app/src/bridge/page';
 import { secretServiceWorks } from '../support/key-store';
+import { lockSession } from '../support/session-bus';
 import { type App, accountWithVault, openVault, startApp } from './app';
 
-const run = promisify(execFile);
 const EMAIL = 'ada@example.org';
 const PASSWORD = 'account password 1';
 const VAULT_PASSWORD = 'maple-orbit-canyon-drift-42';
@@ -106,13 +104,7 @@ describe('a restart on the same data folder', () => {
     if (process.env.DBUS_SESSION_BUS_ADDRESS) {
       await expect
         .poll(async () => {
-          await run('dbus-send', [
-            '--session',
-            '--type=signal',
-            '/org/freedesktop/ScreenSaver',
-            'org.freedesktop.ScreenSaver.ActiveChanged',
-            'boolean:true',
-          ]);
+          await lockSession();
           return heading('Unlock your vault').isVisible();
         })
         .toBe(true);

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { lockSession } from '../../../test/support/session-bus';
 import { createLockNotice, lockLineReader, lockWatcher } from './lock-notice';
 
 const SIGNAL =
@@ -58,24 +58,16 @@ describe('lock notice', () => {
       locks += 1;
       heard();
     });
-    const send = () =>
-      execFileSync('dbus-send', [
-        '--session',
-        '--type=signal',
-        '/org/freedesktop/ScreenSaver',
-        'org.freedesktop.ScreenSaver.ActiveChanged',
-        'boolean:true',
-      ]);
     notice.set(true);
     await notice.ready();
     const first = new Promise<void>((r) => {
       heard = r;
     });
-    send();
+    await lockSession();
     await first;
     expect(locks).toBe(1);
     notice.set(false);
-    send();
+    await lockSession();
     expect(locks).toBe(1);
   });
 });
