@@ -8,6 +8,7 @@ import * as items from './app/views/items';
 import * as members from './app/views/members';
 import * as security from './app/views/security';
 import * as settings from './app/views/settings';
+import * as staff from './app/views/staff';
 
 export const VIEWS: Readonly<Record<string, ViewDef>> = Object.freeze({
   codes: {
@@ -33,4 +34,6 @@ export const VIEWS: Readonly<Record<string, ViewDef>> = Object.freeze({
   security: { label: 'Security', icon: 'shield-check', section: 'security', mod: security },
   devices: { label: 'Devices', icon: 'monitor', mod: devices },
   settings: { label: 'Settings', icon: 'settings', mod: settings },
+  staff: { label: 'Staff console', icon: 'wrench', staff: 'support', mod: staff },
+  founder: { label: 'Vault recovery', icon: 'crown', staff: 'founder', founder: true, mod: staff },
 });

@@ -7,6 +7,7 @@ export { closeMenus, type MenuItem, popMenu } from './menu';
 export {
   closeDialogs,
   confirmBox,
+  dialogsOpen,
   type ModalAction,
   type ModalHandle,
   type ModalOptions,

@@ -38,6 +38,11 @@ function shown(el: HTMLElement): boolean {
 /** The close operations of the dialogs on screen, so that a lock can take them all away. */
 const openDialogs = new Set<() => void>();
 
+/** True while a dialog is on screen, so a redraw behind it leaves the focus where it is. */
+export function dialogsOpen(): boolean {
+  return openDialogs.size > 0;
+}
+
 /** Closes every open dialog, dismissable or not, as if each had been dismissed. */
 export function closeDialogs(): void {
   for (const close of [...openDialogs]) close();

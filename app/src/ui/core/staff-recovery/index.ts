@@ -71,7 +71,8 @@ export type FounderKey = {
 };
 export type NewFounderKey = { id: string; publicKey: string; fingerprint: string };
 export type KeyRef = { id: string; publicKey: string };
-export type StuckKey = { key: FounderKey; vaults: number };
+/** A key whose vaults stayed where they were, and why it did not open. */
+export type StuckKey = { key: FounderKey; vaults: number; reason: string };
 export type MoveResult = { moved: number; stuck: StuckKey[] };
 /** The fields of a device-recovery request, in its founder form, that these operations read. */
 export type EscrowRequest = {
@@ -216,8 +217,8 @@ export async function moveVaultsToKey(
     let pkcs8: string;
     try {
       pkcs8 = await openFounderKey(api, vault, key, passphraseFor(key), keys);
-    } catch {
-      result.stuck.push({ key, vaults: key.vaults });
+    } catch (err) {
+      result.stuck.push({ key, vaults: key.vaults, reason: (err as Error).message });
       continue;
     }
     const privateKey = unb64u(pkcs8);
