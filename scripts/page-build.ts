@@ -32,3 +32,18 @@ export async function buildPage(root = ROOT): Promise<boolean> {
   await build({ root: join(root, 'app/src/ui'), configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   return true;
 }
+
+/**
+ * Builds the page into `outDir` with the given pinned escrow fingerprints, as a release build sets
+ * TESVO_ESCROW_PINS; answers the folder, which the host serves as its page.
+ */
+export async function buildPinnedPage(outDir: string, pins: readonly string[], root = ROOT): Promise<string> {
+  await build({
+    root: join(root, 'app/src/ui'),
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    define: { __TESVO_ESCROW_PINS__: JSON.stringify(pins.join(',')) },
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}

@@ -11,9 +11,9 @@ import { type HostHandle, startHost } from '../../app/src/main/host';
 import { createApi } from '../../app/src/ui/core/api';
 import { KDF_FLOOR, setArgon2 } from '../../app/src/ui/core/crypto';
 import { Vault } from '../../app/src/ui/core/vault';
-import { buildPage } from '../../scripts/page-build';
+import { buildPage, buildPinnedPage } from '../../scripts/page-build';
 import { createAccount, enableSecondStep } from '../../server/src/accounts';
-import { offlineIcons, type RunningServer, startServer } from '../../server/src/index';
+import { offlineIcons, type RunningServer, type ServerOptions, startServer } from '../../server/src/index';
 
 setArgon2(argon2id);
 
@@ -41,14 +41,23 @@ type WindowOptions = {
   /** The update feed's address and the key its manifests are signed with (none: no updates). */
   updateFeed?: string | null;
   updateKey?: string;
+  /** The staff recovery keys the window's page trusts, as a release build pins them (six words each). */
+  escrowPins?: readonly string[];
+};
+
+type AppOptions = WindowOptions & {
+  /** The stand-in signing service of the phone app; `{hold: true}` keeps approvals until `phones.finish`. */
+  signing?: ServerOptions['signing'];
 };
 
 async function startWindow(server: RunningServer, dir: string, options: WindowOptions): Promise<AppWindow> {
   const downloads = join(dir, 'downloads');
   mkdirSync(downloads, { recursive: true });
   const opened: string[] = [];
+  const root = options.escrowPins ? await buildPinnedPage(join(dir, 'page'), options.escrowPins) : undefined;
   const open = () =>
     startHost({
+      root,
       dataDir: join(dir, 'app'),
       server: server.url,
       // The stand-in server on this computer, as `npm start` runs it.
@@ -76,10 +85,15 @@ async function startWindow(server: RunningServer, dir: string, options: WindowOp
   return window;
 }
 
-export async function startApp(options: WindowOptions = {}): Promise<App> {
+export async function startApp(options: AppOptions = {}): Promise<App> {
   await buildPage();
   const dir = mkdtempSync(join(tmpdir(), 'tesvo-e2e-'));
-  const server = await startServer({ dataDir: join(dir, 'server'), port: 0, icons: offlineIcons });
+  const server = await startServer({
+    dataDir: join(dir, 'server'),
+    port: 0,
+    icons: offlineIcons,
+    signing: options.signing,
+  });
   const others: AppWindow[] = [];
   let first: AppWindow;
   try {
