@@ -3,7 +3,7 @@
 // It keeps nothing: every change ends with the application's refresh, which draws it anew.
 import { FOUNDER_PATH, type FounderKey, fingerprintOf } from '../../../core/vault';
 import type { AppContext } from '../../shell/types';
-import { clear, errorText, fmtDate, h, icon, timeAgo } from '../../ui';
+import { clear, errorText, fmtDate, h, icon, runAction, timeAgo } from '../../ui';
 import { approve, deny, type FounderRequest } from './decisions';
 import { makeKey, moveOld, saveCopy } from './key-dialogs';
 import { avatarLetter, ignored, plural } from './parts';
@@ -74,7 +74,7 @@ async function drawKeyCard(app: AppContext, card: HTMLElement, keys: FounderKey[
           h('b', { text: `${plural(older.vaults, 'vault')} ${one ? 'is' : 'are'} still on an older key.` }),
           ` That key was made on ${fmtDate(older.created_at)}; moving ${one ? 'it' : 'them'} to the current key takes its passphrase.`,
         ),
-        button('Move to the current key', 'upload', () => moveOld(app, current, older)),
+        button('Move to the current key', 'upload', () => runAction(() => moveOld(app, current, older))),
       ),
     );
   }
@@ -107,7 +107,7 @@ function requestRow(app: AppContext, request: FounderRequest, keys: FounderKey[]
       'div',
       { class: 'staff-row-actions' },
       h('button', { type: 'button', class: 'btn btn-ghost', onclick: () => deny(app, request) }, 'Decline'),
-      button('Approve…', 'check', () => approve(app, request, keys), 'btn-primary'),
+      button('Approve…', 'check', () => runAction(() => approve(app, request, keys)), 'btn-primary'),
     ),
   );
 }
