@@ -12,7 +12,7 @@ import { drawIphones, PANEL_HEADING } from './phones';
 const UNREADABLE_KEY = 'This key’s public half cannot be read.';
 
 /** The current key: the first marked active (a second one so marked is neither current nor older). */
-export function currentKey(keys: readonly FounderKey[]): FounderKey | undefined {
+function currentKey(keys: readonly FounderKey[]): FounderKey | undefined {
   return keys.find((k) => k.active);
 }
 

@@ -116,7 +116,7 @@ describe('drawing the panel', () => {
       state({
         phones: [
           phone('p1', { warning: 'This account already has an approved iPhone.' }),
-          phone('p2', { status: 'approving', name: '', model: '', os_version: '' }),
+          phone('p2', { status: 'approving', name: '', model: '', os_version: '', ip: '' }),
           phone('p3', {
             status: 'denied',
             name: '',
@@ -143,9 +143,7 @@ describe('drawing the panel', () => {
       waiting2!.querySelector('.avatar')?.textContent,
       waiting2!.querySelector('b')?.textContent,
     ]).toEqual(['A', ' (ann@example.org)']);
-    expect(waiting2!.querySelector('.muted')?.textContent).toBe(
-      'Ann’s iPhone ·  · ? · asked 2 min ago · 203.0.113.9',
-    );
+    expect(waiting2!.querySelector('.muted')?.textContent).toBe('Ann’s iPhone ·  · ? · asked 2 min ago');
     expect(buttons(waiting2)).toEqual([]);
     expect(waiting2!.textContent).toContain('Being set up with Apple…');
     expect(denied!.querySelector('.avatar')?.textContent).toBe('?');

@@ -154,7 +154,7 @@ function waitingRow(app: AppContext, el: HTMLElement, phone: PhoneRegistration):
       ownerOf(phone),
       h('div', {
         class: 'muted small',
-        text: [device, `asked ${timeAgo(phone.requested_at)}`, phone.ip ?? ''].join(SEPARATOR),
+        text: [device, `asked ${timeAgo(phone.requested_at)}`, phone.ip].filter(Boolean).join(SEPARATOR),
       }),
       phone.warning && h('span', { class: 'pill warn', text: phone.warning }),
     ),
