@@ -21,13 +21,6 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-/** A signed-in member of staff with the given rank (set as the operators' tool sets it). */
-async function staff(email: string, role: string): Promise<Client> {
-  const c = await h.user(email);
-  setStaffRole(h.server.db, email, role);
-  return c;
-}
-
 const exportFile = (extra: Record<string, unknown> = {}) => ({
   format: 'tesvo-export',
   kind: 'founder-key',
@@ -78,12 +71,12 @@ describe('the founder requests', () => {
   it.each(['user', 'support', 'admin'])(
     'refuse a caller of rank %s with 403, also with a bad body, writing nothing',
     async (role) => {
-      const founder = await staff('root@example.org', 'founder');
+      const founder = await h.staff('root@example.org', 'founder');
       const { id: keyId } = (
         await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() })
       ).body;
       const { request, setup } = await asking('ann@example.org', keyId);
-      const other = await staff('low@example.org', role);
+      const other = await h.staff('low@example.org', role);
       const before = snapshot();
       const tries: [string, string, unknown][] = [
         ['GET', '/founder/recovery-keys', undefined],
@@ -107,7 +100,7 @@ describe('the founder requests', () => {
   );
 
   it('reads the rank from the stored account on every call', async () => {
-    const c = await staff('root@example.org', 'founder');
+    const c = await h.staff('root@example.org', 'founder');
     expect((await c.get('/founder/recovery-keys')).status).toBe(200);
     setStaffRole(h.server.db, 'root@example.org', 'admin');
     expect((await c.get('/founder/recovery-keys')).status).toBe(403);
@@ -117,8 +110,8 @@ describe('the founder requests', () => {
 
 describe('staff recovery keys', () => {
   it('makes each new key the only active one, offered for escrow, listed newest first', async () => {
-    const founder = await staff('root@example.org', 'founder');
-    const second = await staff('two@example.org', 'founder');
+    const founder = await h.staff('root@example.org', 'founder');
+    const second = await h.staff('two@example.org', 'founder');
     const first = (
       await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() })
     ).body;
@@ -160,7 +153,7 @@ describe('staff recovery keys', () => {
     ['a file without its salt', { sealed_private: exportFile({ kdf: KDF }) }],
     ['a file whose data is not sealed', { sealed_private: exportFile({ data: 'plain' }) }],
   ])('refuses %s with 400 and keeps the active key', async (_, patch) => {
-    const founder = await staff('root@example.org', 'founder');
+    const founder = await h.staff('root@example.org', 'founder');
     const before = snapshot();
     const reply = await founder.post('/founder/recovery-keys', {
       public_key: b64(422),
@@ -174,7 +167,7 @@ describe('staff recovery keys', () => {
 
 describe('recovery decisions', () => {
   async function rig() {
-    const founder = await staff('root@example.org', 'founder');
+    const founder = await h.staff('root@example.org', 'founder');
     const { id: keyId } = (
       await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() })
     ).body;
@@ -393,7 +386,7 @@ describe('recovery decisions', () => {
 
 describe('personal copies and escrow copies', () => {
   async function keys() {
-    const founder = await staff('root@example.org', 'founder');
+    const founder = await h.staff('root@example.org', 'founder');
     const make = async () =>
       (await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() }))
         .body.id as string;
@@ -405,7 +398,7 @@ describe('personal copies and escrow copies', () => {
 
   it("stores and replaces the caller's own copy of a key, and lists it to the caller alone", async () => {
     const { founder, current } = await keys();
-    const other = await staff('two@example.org', 'founder');
+    const other = await h.staff('two@example.org', 'founder');
     const first = sealedText(1800);
     const second = sealedText(1800);
     expect((await founder.post(`/founder/recovery-keys/${current}/copy`, { copy: first })).status).toBe(204);
@@ -517,7 +510,7 @@ describe('phone approvals', () => {
   const phone = (p: Loose, id: string) => p.phones.find((x: Loose) => x.id === id);
 
   async function rig() {
-    const founder = await staff('root@example.org', 'founder');
+    const founder = await h.staff('root@example.org', 'founder');
     h.server.db.prepare("UPDATE users SET name = 'Fay Founder' WHERE email = 'root@example.org'").run();
     const { c: ann } = await userWithVault(h, 'ann@example.org');
     const first = await phoneOf(ann, { device_name: 'Ann’s iPhone' });
@@ -566,7 +559,7 @@ describe('phone approvals', () => {
 
   it('has no signing service when the server is started without one', async () => {
     await serverWith({ signing: false });
-    const founder = await staff('root@example.org', 'founder');
+    const founder = await h.staff('root@example.org', 'founder');
     expect((await panel(founder)).apple).toMatchObject({ configured: false, detail: null });
     const reply = await founder.post('/founder/iphone-signing/setup', {});
     expect([reply.status, reply.body.code]).toEqual([409, 'conflict']);
@@ -713,7 +706,7 @@ describe('phone approvals', () => {
   });
 
   it('adds the hint once 90 device places are used', async () => {
-    const founder = await staff('root@example.org', 'founder');
+    const founder = await h.staff('root@example.org', 'founder');
     h.server.db.prepare('UPDATE phone_signing SET used = 89').run();
     expect((await panel(founder)).hint).toBe(false);
     h.server.db.prepare('UPDATE phone_signing SET used = 90').run();

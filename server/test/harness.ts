@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
-import { createAccount } from '../src/accounts';
+import { createAccount, setStaffRole } from '../src/accounts';
 import { offlineIcons, type RunningServer, type ServerOptions, startServer } from '../src/index';
 import { openDb } from '../src/store/db';
 
@@ -50,6 +50,13 @@ export class Harness {
 
   client(): Client {
     return new Client(this);
+  }
+
+  /** A signed-in member of staff with the given rank, set as the operators' tool sets it. */
+  async staff(email: string, role: string): Promise<Client> {
+    const c = await this.user(email);
+    setStaffRole(this.server.db, email, role);
+    return c;
   }
 
   /** Makes an account (through the operators' own code, as the CLI does) and signs a client in. */

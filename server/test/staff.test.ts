@@ -21,12 +21,6 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-async function staff(email: string, role: string): Promise<Client> {
-  const c = await h.user(email);
-  setStaffRole(h.server.db, email, role);
-  return c;
-}
-
 const idOf = async (c: Client): Promise<string> => (await c.get('/session')).body.user.id;
 
 /** Every row of every table, to compare before and after a refused request. */
@@ -49,7 +43,7 @@ const exportFile = () => ({
 describe('the rank every staff and founder request needs', () => {
   /** A target account with a vault, an escrow copy, a waiting recovery request and phones. */
   async function world() {
-    const founder = await staff('root@example.org', 'founder');
+    const founder = await h.staff('root@example.org', 'founder');
     const key = (
       await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() })
     ).body.id;
@@ -101,7 +95,7 @@ describe('the rank every staff and founder request needs', () => {
     ['admin', 2],
   ])('refuses every request above the rank of %s with 403, writing nothing', async (role, rank) => {
     const { ann, all } = await world();
-    const caller = await staff('low@example.org', role);
+    const caller = await h.staff('low@example.org', role);
     const before = [snapshot(), await activityOf(ann)];
     for (const [needs, method, path, payload] of all.filter((r) => r[0] > rank)) {
       const reply = await caller.call(method, path, payload);
@@ -132,7 +126,7 @@ describe('user search', () => {
   };
 
   it('finds a part of an e-mail, name or user name in any case, and an id, the exact e-mail first', async () => {
-    const support = await staff('desk@tesvo.example', 'support');
+    const support = await h.staff('desk@tesvo.example', 'support');
     for (const [email, name] of [
       ['zed.marlow@example.org', 'Zed Marlow'],
       ['marlow@example.org', 'M'],
@@ -169,7 +163,7 @@ describe('user search', () => {
     ['an operator word', 'ann OR bob', 'ann or bob@example.org'],
     ['a star and brackets', 'x*(y)', 'x*(y)@example.org'],
   ])('takes %s as itself', async (_, q, match) => {
-    const support = await staff('desk@tesvo.example', 'support');
+    const support = await h.staff('desk@tesvo.example', 'support');
     for (const email of ['ann@example.org', 'bob@example.org', 'axn@example.org', 'oxr@example.org', match]) {
       h.server.db
         .prepare("INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, 'x', 0)")
@@ -179,7 +173,7 @@ describe('user search', () => {
   });
 
   it('answers at most 50 accounts in e-mail order', async () => {
-    const support = await staff('desk@tesvo.example', 'support');
+    const support = await h.staff('desk@tesvo.example', 'support');
     const insert = h.server.db.prepare(
       "INSERT INTO users (id, email, password_hash, created_at) VALUES (?, ?, 'x', 0)",
     );
@@ -200,18 +194,18 @@ describe('user search', () => {
     [`  ${'x'.repeat(100)}  `, 200],
     ['ab\u0000cd', 400],
   ])('answers %j with %i', async (q, status) => {
-    const support = await staff('desk@tesvo.example', 'support');
+    const support = await h.staff('desk@tesvo.example', 'support');
     expect((await search(support, q)).status).toBe(status);
   });
 
   it('refuses a search without its text', async () => {
-    const support = await staff('desk@tesvo.example', 'support');
+    const support = await h.staff('desk@tesvo.example', 'support');
     expect((await support.get('/staff/users')).body.code).toBe('bad_request');
   });
 
   it("gives each account's figures", async () => {
-    const support = await staff('desk@tesvo.example', 'support');
-    const founder = await staff('root@tesvo.example', 'founder');
+    const support = await h.staff('desk@tesvo.example', 'support');
+    const founder = await h.staff('root@tesvo.example', 'founder');
     const key = (
       await founder.post('/founder/recovery-keys', { public_key: b64(422), sealed_private: exportFile() })
     ).body.id;
@@ -268,7 +262,7 @@ describe('user search', () => {
 
 describe('an account as staff act on it', () => {
   it("reads the account's activity as the account reads it, or 404", async () => {
-    const support = await staff('desk@tesvo.example', 'support');
+    const support = await h.staff('desk@tesvo.example', 'support');
     const ann = await h.user('ann@example.org');
     await ann.post('/sessions/revoke-others');
     const own = (await ann.get('/session/activity')).body;
@@ -279,7 +273,7 @@ describe('an account as staff act on it', () => {
   });
 
   it('signs an account out everywhere, telling each session, with an entry not by the account', async () => {
-    const support = await staff('desk@tesvo.example', 'support');
+    const support = await h.staff('desk@tesvo.example', 'support');
     const ann = await h.user('ann@example.org');
     const twin = await ann.twin('ann@example.org');
     const streams = [await ann.events(), await twin.events()];
@@ -305,8 +299,8 @@ describe('an account as staff act on it', () => {
     ['founder', 'admin', 200],
     ['admin', 'support', 200],
   ])('lets %s sign out %s only from a higher rank (%i)', async (mine, theirs, status) => {
-    const me = await staff('me@tesvo.example', mine);
-    const target = await staff('them@tesvo.example', theirs);
+    const me = await h.staff('me@tesvo.example', mine);
+    const target = await h.staff('them@tesvo.example', theirs);
     const before = snapshot();
     const reply = await me.post(`/staff/users/${await idOf(target)}/sign-out`, {});
     expect(reply.status).toBe(status);
@@ -317,7 +311,7 @@ describe('an account as staff act on it', () => {
   });
 
   it('never signs the caller out of their own account', async () => {
-    const me = await staff('me@tesvo.example', 'founder');
+    const me = await h.staff('me@tesvo.example', 'founder');
     const before = snapshot();
     expect((await me.post(`/staff/users/${await idOf(me)}/sign-out`, {})).status).toBe(403);
     expect(
@@ -330,7 +324,7 @@ describe('an account as staff act on it', () => {
 
 describe('wiping a vault', () => {
   async function rig() {
-    const admin = await staff('admin@tesvo.example', 'admin');
+    const admin = await h.staff('admin@tesvo.example', 'admin');
     const { c: ann } = await userWithVault(h, 'ann@example.org');
     const twin = await ann.twin('ann@example.org');
     const id = await idOf(ann);
@@ -382,7 +376,7 @@ describe('wiping a vault', () => {
   });
 
   it('refuses an unknown account and an account without a vault', async () => {
-    const admin = await staff('admin@tesvo.example', 'admin');
+    const admin = await h.staff('admin@tesvo.example', 'admin');
     const bare = await h.user('bare@example.org');
     expect((await admin.post('/staff/users/nobody/wipe', { reason: 'x', confirm: 'x' })).status).toBe(404);
     const reply = await admin.post(`/staff/users/${await idOf(bare)}/wipe`, {

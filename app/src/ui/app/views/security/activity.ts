@@ -69,16 +69,21 @@ function labelOf(action: string): string {
   return Object.hasOwn(ACTIONS, action) ? ACTIONS[action]! : action;
 }
 
-/** The table of entries, in the order given. */
-export function activityTable(entries: readonly ActivityEntry[]): HTMLTableElement {
+/**
+ * The table of entries, in the order given. With `codes`, as the staff console shows another
+ * account's activity: each entry's recorded code as it stands, and no head row.
+ */
+export function activityTable(entries: readonly ActivityEntry[], { codes = false } = {}): HTMLTableElement {
+  const danger = (action: string) => (DANGER.has(action) ? 'error-text' : '');
   return h(
     'table',
     { class: 'activity' },
-    h(
-      'thead',
-      null,
-      h('tr', null, h('th', { text: 'Event' }), h('th', { text: 'Time' }), h('th', { text: 'IP address' })),
-    ),
+    !codes &&
+      h(
+        'thead',
+        null,
+        h('tr', null, h('th', { text: 'Event' }), h('th', { text: 'Time' }), h('th', { text: 'IP address' })),
+      ),
     h(
       'tbody',
       null,
@@ -89,7 +94,9 @@ export function activityTable(entries: readonly ActivityEntry[]): HTMLTableEleme
           h(
             'td',
             null,
-            h('span', { class: DANGER.has(entry.action) ? 'error-text' : null, text: labelOf(entry.action) }),
+            codes
+              ? h('span', { class: `mono ${danger(entry.action)}`.trim(), text: entry.action })
+              : h('span', { class: danger(entry.action) || null, text: labelOf(entry.action) }),
             !entry.by_you && notByYouBadge(),
             entry.detail && h('span', { class: 'muted detail', text: entry.detail }),
           ),

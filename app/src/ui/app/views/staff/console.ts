@@ -4,10 +4,10 @@
 import { pathId } from '../../../core/api';
 import type { Vault } from '../../../core/vault';
 import type { AppContext, ViewRenderOptions } from '../../shell/types';
-import { clear, confirmBox, dialogsOpen, field, fmtDate, h, icon, modal, timeAgo, toast } from '../../ui';
-import { type ActivityEntry, DANGER, notByYouBadge } from '../security/activity';
+import { clear, confirmBox, dialogsOpen, field, h, icon, modal, timeAgo, toast } from '../../ui';
+import { type ActivityEntry, activityTable } from '../security/activity';
 import { renderFounder } from './founder';
-import { avatarLetter, ignored, plural } from './parts';
+import { ignored, personRow, plural } from './parts';
 
 export const SEARCH_DELAY_MS = 250;
 export const MIN_SEARCH = 2;
@@ -163,39 +163,19 @@ function userLine(user: StaffUser): string {
 }
 
 function userRow(app: AppContext, user: StaffUser, results: HTMLElement): HTMLElement {
-  return h(
-    'div',
-    { class: 'staff-row' },
-    h('span', { class: 'avatar', 'aria-hidden': 'true', text: avatarLetter(user.name, user.email) }),
-    h(
-      'div',
-      { class: 'staff-row-text' },
+  const button = (label: string, iconName: string, kind: string, onclick: () => void) =>
+    h('button', { type: 'button', class: `btn ${kind} btn-sm`, onclick }, icon(iconName), label);
+  return personRow(
+    user,
+    [
       h('div', { class: 'staff-row-title' }, h('b', { text: shownName(user) }), badges(user)),
       h('div', { class: 'muted small', text: userLine(user) }),
-    ),
-    h(
-      'div',
-      { class: 'staff-row-actions' },
-      h(
-        'button',
-        { type: 'button', class: 'btn btn-ghost btn-sm', onclick: () => void activity(app, user) },
-        icon('activity'),
-        'Activity',
-      ),
-      h(
-        'button',
-        { type: 'button', class: 'btn btn-ghost btn-sm', onclick: () => void signOutEverywhere(app, user) },
-        icon('logout'),
-        'Sign out',
-      ),
-      user.vault_created_at &&
-        h(
-          'button',
-          { type: 'button', class: 'btn btn-danger btn-sm', onclick: () => wipe(app, user, results) },
-          icon('trash'),
-          'Wipe vault',
-        ),
-    ),
+    ],
+    [
+      button('Activity', 'activity', 'btn-ghost', () => void activity(app, user)),
+      button('Sign out', 'logout', 'btn-ghost', () => void signOutEverywhere(app, user)),
+      user.vault_created_at && button('Wipe vault', 'trash', 'btn-danger', () => wipe(app, user, results)),
+    ],
   );
 }
 
@@ -214,32 +194,6 @@ async function signOutEverywhere(app: AppContext, user: StaffUser): Promise<void
   }
 }
 
-function activityTable(entries: readonly ActivityEntry[]): HTMLTableElement {
-  return h(
-    'table',
-    { class: 'activity staff-activity' },
-    h(
-      'tbody',
-      null,
-      entries.map((entry) =>
-        h(
-          'tr',
-          null,
-          h(
-            'td',
-            null,
-            h('span', { class: DANGER.has(entry.action) ? 'error-text mono' : 'mono', text: entry.action }),
-            !entry.by_you && notByYouBadge(),
-            entry.detail && h('span', { class: 'muted detail', text: entry.detail }),
-          ),
-          h('td', { class: 'when', text: fmtDate(entry.logged_at) }),
-          h('td', { class: 'ip', text: entry.ip ?? '' }),
-        ),
-      ),
-    ),
-  );
-}
-
 /** Shows the account's activity in a dialog; nothing opens when it cannot be read. */
 export async function activity(app: AppContext, user: StaffUser): Promise<void> {
   let entries: ActivityEntry[];
@@ -255,7 +209,7 @@ export async function activity(app: AppContext, user: StaffUser): Promise<void> 
     wide: true,
     body:
       entries.length > 0
-        ? activityTable(entries)
+        ? activityTable(entries, { codes: true })
         : h('p', { class: 'muted', text: 'Nothing has been recorded for this account.' }),
   });
 }

@@ -6,7 +6,7 @@ import type { AppContext } from '../../shell/types';
 import { clear, errorText, fmtDate, h, icon, runAction, timeAgo } from '../../ui';
 import { approve, deny, type FounderRequest } from './decisions';
 import { makeKey, moveOld, saveCopy } from './key-dialogs';
-import { avatarLetter, ignored, plural } from './parts';
+import { ignored, personRow, plural } from './parts';
 import { drawIphones, PANEL_HEADING } from './phones';
 
 const UNREADABLE_KEY = 'This key’s public half cannot be read.';
@@ -89,26 +89,20 @@ async function drawKeyCard(app: AppContext, card: HTMLElement, keys: FounderKey[
 
 function requestRow(app: AppContext, request: FounderRequest, keys: FounderKey[]): HTMLElement {
   const device = request.device_name || request.device_kind || 'a device';
-  return h(
-    'div',
-    { class: 'staff-row' },
-    h('span', { class: 'avatar', 'aria-hidden': 'true', text: avatarLetter(request.name, request.email) }),
-    h(
-      'div',
-      { class: 'staff-row-text' },
+  return personRow(
+    request,
+    [
       h('b', { text: `${request.name || ''} (${request.email})` }),
       h('div', {
         class: 'muted small',
         text: `Asked ${timeAgo(request.created_at)} from ${device} · ${request.ip || 'unknown IP'}`,
       }),
       request.note && h('div', { class: 'staff-note', text: `“${request.note}”` }),
-    ),
-    h(
-      'div',
-      { class: 'staff-row-actions' },
+    ],
+    [
       h('button', { type: 'button', class: 'btn btn-ghost', onclick: () => deny(app, request) }, 'Decline'),
       button('Approve…', 'check', () => runAction(() => approve(app, request, keys)), 'btn-primary'),
-    ),
+    ],
   );
 }
 

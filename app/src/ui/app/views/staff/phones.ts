@@ -5,7 +5,7 @@ import { pathId } from '../../../core/api';
 import type { AppContext } from '../../shell/types';
 import { clear, confirmBox, failed, field, h, icon, modal, runAction, timeAgo, toast } from '../../ui';
 import type { PhoneRegistration } from '../devices/iphone';
-import { avatarLetter } from './parts';
+import { personRow } from './parts';
 
 export const PANEL_HEADING = 'iPhone approvals';
 export const NOTE_MAX = 300;
@@ -87,10 +87,6 @@ function summary(state: IphonePanel): string {
   return parts.join(SEPARATOR);
 }
 
-const avatarOf = (phone: PhoneRegistration) =>
-  h('span', { class: 'avatar', 'aria-hidden': 'true', text: avatarLetter(phone.name, phone.email) });
-const ownerOf = (phone: PhoneRegistration) => h('b', { text: `${phone.name || ''} (${phone.email})` });
-
 function denyDialog(app: AppContext, el: HTMLElement, phone: PhoneRegistration): void {
   const reason = h('input', {
     type: 'text',
@@ -140,27 +136,21 @@ async function removePhone(app: AppContext, el: HTMLElement, phone: PhoneRegistr
   if (sure) await reloadPanel(app, el, app.api.post<IphonePanel>(IPHONE_PATH.remove(phone.id)));
 }
 
+const ownerOf = (phone: PhoneRegistration) => h('b', { text: `${phone.name || ''} (${phone.email})` });
+const lineOf = (parts: string[]) => h('div', { class: 'muted small', text: parts.join(SEPARATOR) });
+
 function waitingRow(app: AppContext, el: HTMLElement, phone: PhoneRegistration): HTMLElement {
   const device = [phone.device_name || PHONE_WORD, phone.model || '', phone.os_version || '?'].join(
     SEPARATOR,
   );
-  return h(
-    'div',
-    { class: 'staff-row' },
-    avatarOf(phone),
-    h(
-      'div',
-      { class: 'staff-row-text' },
+  return personRow(
+    phone,
+    [
       ownerOf(phone),
-      h('div', {
-        class: 'muted small',
-        text: [device, `asked ${timeAgo(phone.requested_at)}`, phone.ip].filter(Boolean).join(SEPARATOR),
-      }),
+      lineOf([device, `asked ${timeAgo(phone.requested_at)}`, phone.ip ?? ''].filter(Boolean)),
       phone.warning && h('span', { class: 'pill warn', text: phone.warning }),
-    ),
-    h(
-      'div',
-      { class: 'staff-row-actions' },
+    ],
+    [
       phone.status === 'approving'
         ? h('span', { class: 'pill', text: 'Being set up with Apple…' })
         : [
@@ -180,7 +170,7 @@ function waitingRow(app: AppContext, el: HTMLElement, phone: PhoneRegistration):
               'Approve',
             ),
           ],
-    ),
+    ],
   );
 }
 
@@ -191,19 +181,10 @@ function decidedRow(app: AppContext, el: HTMLElement, phone: PhoneRegistration):
     phone.decided_by ? `by ${phone.decided_by}` : '',
     phone.decided_at ? timeAgo(phone.decided_at) : '',
   ];
-  return h(
-    'div',
-    { class: 'staff-row' },
-    avatarOf(phone),
-    h(
-      'div',
-      { class: 'staff-row-text' },
-      ownerOf(phone),
-      h('div', { class: 'muted small', text: parts.filter(Boolean).join(SEPARATOR) }),
-    ),
-    h(
-      'div',
-      { class: 'staff-row-actions' },
+  return personRow(
+    phone,
+    [ownerOf(phone), lineOf(parts.filter(Boolean))],
+    [
       h(
         'button',
         {
@@ -214,7 +195,7 @@ function decidedRow(app: AppContext, el: HTMLElement, phone: PhoneRegistration):
         icon('trash'),
         'Remove',
       ),
-    ),
+    ],
   );
 }
 
