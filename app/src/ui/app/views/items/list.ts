@@ -165,6 +165,8 @@ function itemRow(d: Drawing, item: VaultItem, index: number): HTMLElement {
     row.classList.add('selected');
     row.setAttribute('aria-current', 'true');
     showDetail(d.app, d.detail, item, d.bin);
+    // In one column the detail stands above the list, out of sight of a row picked further down.
+    if (window.innerWidth <= WIDE_WINDOW) d.detail.scrollIntoView?.({ block: 'start' });
   };
   row.addEventListener('click', (e) => {
     if ((e.target as Element | null)?.closest('button, a')) return;

@@ -1,0 +1,51 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundle, launch, openPage } from '../../../../../../test/chromium';
+
+// The logins view in the frame's own layout, over a vault of thirty logins.
+const PAGE = `
+import { h } from './app/src/ui/app/ui';
+import { render } from './app/src/ui/app/views/items';
+import { makeApp } from './app/src/ui/app/testing/vault-app';
+import { cleanItem } from './app/src/ui/core/items';
+
+const items = Array.from({ length: 30 }, (_, i) => ({
+  ...cleanItem({ type: 'login', name: 'Site ' + String(i).padStart(2, '0'), login: { username: 'user' + i, password: 'pw' + i, urls: ['site' + i + '.example.org'] } }),
+  id: 'login-' + i, owner_id: 'user-1', group_id: null, revision: 1, created_at: i, updated_at: i,
+  deleted_at: null, updated_by: 'user-1', ik: new Uint8Array(32),
+}));
+const app = makeApp(items, { sort: 'name' });
+app.view = 'passwords';
+const top = h('header', { class: 'topbar' });
+const body = h('div', { class: 'view-body' });
+document.body.append(h('div', { id: 'app' }, h('div', { class: 'frame' }, h('main', { class: 'main' }, top, body))));
+render(app, body, { top, view: 'passwords', type: 'login', groupId: null });
+window.ready = true;
+`;
+const SHEETS = ['toolkit', 'page', 'frame', 'items'];
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launch();
+  page = await openPage(browser, await bundle(PAGE));
+  for (const name of SHEETS)
+    await page.addStyleTag({
+      content: readFileSync(new URL(`../../../styles/${name}.css`, import.meta.url), 'utf8'),
+    });
+  await page.setViewportSize({ width: 1000, height: 700 });
+});
+afterAll(() => browser?.close());
+
+describe('the items list in Chromium with the page style sheets', () => {
+  it('brings the detail of a row picked far down a one-column window into view', async () => {
+    const row = page.locator('.item-row', { hasText: 'Site 20' });
+    await row.scrollIntoViewIfNeeded();
+    await row.click();
+    const head = page.locator('.items-detail h2', { hasText: 'Site 20' });
+    await expect.poll(() => head.evaluate((el) => el.getBoundingClientRect().top)).toBeGreaterThan(0);
+    expect(await head.evaluate((el) => el.getBoundingClientRect().bottom <= innerHeight)).toBe(true);
+  });
+});
