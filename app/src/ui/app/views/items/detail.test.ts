@@ -96,6 +96,23 @@ describe('the detail pane actions', () => {
     expect(document.querySelector('.toast.bad:last-child')?.textContent).toBe(`${entry} broke.`);
   });
 
+  it.each([
+    ['Restore', /\/restore$/],
+    ['Delete forever', /\/purge$/],
+  ])('shows a refused %s from the bin as a failed action, the item still binned', async (label, path) => {
+    const id = await placed('personal', true);
+    f.api.on('POST', path, () => refuse(500, 'server_error', `${label} broke.`));
+    show(id, true);
+    [...pane.querySelectorAll<HTMLButtonElement>('.btn')].find((b) => b.textContent === label)!.click();
+    if (label === 'Delete forever') {
+      await until(() => !!document.querySelector('.modal-foot .btn-danger'));
+      document.querySelector<HTMLButtonElement>('.modal-foot .btn-danger')!.click();
+    }
+    await until(() => !!document.querySelector('.toast.bad'));
+    expect(document.querySelector('.toast.bad:last-child')?.textContent).toBe(`${label} broke.`);
+    expect(f.vault.items.get(id)?.deleted_at).toBeTruthy();
+  });
+
   it('flips the favourite of the login as stored when the menu is used, not as it was drawn', async () => {
     const id = await placed('personal', false);
     show(id);
