@@ -3,9 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundle, launch, openPage } from '../../../../../../test/chromium';
 
-// The logins view in the frame's own layout, over a vault of thirty logins.
+// The logins view in the frame's own layout (its top bar as the shell fills it), over thirty logins.
 const PAGE = `
-import { h } from './app/src/ui/app/ui';
+import { h, icon } from './app/src/ui/app/ui';
 import { render } from './app/src/ui/app/views/items';
 import { makeApp } from './app/src/ui/app/testing/vault-app';
 import { cleanItem } from './app/src/ui/core/items';
@@ -17,13 +17,14 @@ const items = Array.from({ length: 30 }, (_, i) => ({
 }));
 const app = makeApp(items, { sort: 'name' });
 app.view = 'passwords';
-const top = h('header', { class: 'topbar' });
+const top = h('header', { class: 'topbar' }, h('h1', { class: 'view-title', text: 'Passwords' }));
 const body = h('div', { class: 'view-body' });
 document.body.append(h('div', { id: 'app' }, h('div', { class: 'frame' }, h('main', { class: 'main' }, top, body))));
 render(app, body, { top, view: 'passwords', type: 'login', groupId: null });
+top.append(h('button', { type: 'button', class: 'icon-btn lock-btn', 'aria-label': 'Lock' }, icon('lock')));
 window.ready = true;
 `;
-const SHEETS = ['toolkit', 'page', 'frame', 'items'];
+const SHEETS = ['toolkit', 'page', 'frame', 'codes', 'items'];
 
 let browser: Browser;
 let page: Page;
@@ -39,7 +40,20 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
+/** The lines the text of an element's last child is set on. */
+const linesOf = (el: Element) => {
+  const range = document.createRange();
+  range.selectNodeContents(el.lastChild!);
+  return range.getClientRects().length;
+};
+
 describe('the items list in Chromium with the page style sheets', () => {
+  it('keeps the add button to one line in a main area as narrow as beside the rail and sidebar', async () => {
+    await page.setViewportSize({ width: 660, height: 700 });
+    expect(await page.locator('.add-item').evaluate(linesOf)).toBe(1);
+    await page.setViewportSize({ width: 1000, height: 700 });
+  });
+
   it('brings the detail of a row picked far down a one-column window into view', async () => {
     const row = page.locator('.item-row', { hasText: 'Site 20' });
     await row.scrollIntoViewIfNeeded();
