@@ -19,7 +19,9 @@ const app = makeApp(items, { sort: 'name' });
 app.view = 'passwords';
 const top = h('header', { class: 'topbar' }, h('h1', { class: 'view-title', text: 'Passwords' }));
 const body = h('div', { class: 'view-body' });
-document.body.append(h('div', { id: 'app' }, h('div', { class: 'frame' }, h('main', { class: 'main' }, top, body))));
+// The rail and the sidebar beside the main area take 340 px of the window.
+const beside = h('div', { style: { flex: '0 0 340px' } });
+document.body.append(h('div', { id: 'app' }, h('div', { class: 'frame' }, beside, h('main', { class: 'main' }, top, body))));
 render(app, body, { top, view: 'passwords', type: 'login', groupId: null });
 top.append(h('button', { type: 'button', class: 'icon-btn lock-btn', 'aria-label': 'Lock' }, icon('lock')));
 window.ready = true;
@@ -48,9 +50,18 @@ const linesOf = (el: Element) => {
 };
 
 describe('the items list in Chromium with the page style sheets', () => {
-  it('keeps the add button to one line in a main area as narrow as beside the rail and sidebar', async () => {
-    await page.setViewportSize({ width: 660, height: 700 });
+  it('keeps the add button to one line in a narrow window', async () => {
     expect(await page.locator('.add-item').evaluate(linesOf)).toBe(1);
+  });
+
+  it('gives the detail room for a secret and a name on one line each just above one column', async () => {
+    await page.setViewportSize({ width: 1101, height: 700 });
+    await page.locator('.item-row', { hasText: 'Site 03' }).click();
+    const detail = page.locator('.items-detail');
+    await detail.locator('h2', { hasText: 'Site 03' }).waitFor();
+    expect(await detail.locator('h2').evaluate(linesOf)).toBe(1);
+    const mask = detail.locator('.kv', { hasText: 'Password' }).locator('.kv-text');
+    expect(await mask.evaluate(linesOf)).toBe(1);
     await page.setViewportSize({ width: 1000, height: 700 });
   });
 
