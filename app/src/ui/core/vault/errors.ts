@@ -27,6 +27,8 @@ export const ONLY_OWNER_ROTATES = 'Only the owner can replace the keys of this g
 export const ONLY_OWNER_SHARES = 'Only the owner of a group can share it.';
 export const NO_MEMBER_KEY = 'This person has not set up a vault yet.';
 export const CODES_DIFFER = 'The security codes do not match.';
+export const CHANGED_CODE_BLOCKS_REKEY =
+  'A security code changed since it was confirmed, so the group keys were not replaced.';
 
 // Recovery
 export const KIT_DOES_NOT_FIT = 'This recovery kit does not fit this vault.';
@@ -55,7 +57,7 @@ export class StaleSecretError extends VaultError {
 /**
  * A change the server took (an access change, a removal) whose re-keying then failed: `notRekeyed`
  * names the groups still on their old key, the failed one first, and `changedKeys` the members the
- * rotations done before it left out.
+ * rotations left out, the failed one's included.
  */
 export class RekeyError extends VaultError {
   constructor(

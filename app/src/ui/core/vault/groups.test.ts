@@ -3,7 +3,7 @@ import { type KeyPairResult, newKeyPair, openJson, rsaOpen, unwrapKey } from '..
 import { emptySync, USER, unlockedVault } from '../testing/account';
 import { refuse } from '../testing/fake-api';
 import { vaultState } from '../testing/vault-state';
-import { VaultError } from './errors';
+import { CHANGED_CODE_BLOCKS_REKEY, VaultError } from './errors';
 import { fingerprintOf } from './fingerprint';
 import type { MemberRecord } from './types';
 import type { Vault } from './vault';
@@ -234,10 +234,11 @@ describe('removeMember', () => {
     api.on('DELETE', '/members/m-1', () => ({ rotate: [groupId, second] }));
     const failure = await vault.removeMember(member('1', null)).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(VaultError);
+    // Bob is left out of the first rotation whichever fails, so the failure names him.
     expect(failure).toMatchObject({
-      message: 'Try again.',
+      message: failing ? 'Try again.' : CHANGED_CODE_BLOCKS_REKEY,
       notRekeyed: [groupId, second].slice(failing),
-      changedKeys: failing ? [expect.objectContaining({ id: 'm-b' })] : [],
+      changedKeys: [expect.objectContaining({ id: 'm-b' })],
     });
   });
 });

@@ -1,8 +1,10 @@
 // Groups (shared folders with a key of their own), the account's members and key rotation.
+import { ApiError } from '../api';
 import { newKey, rsaSeal, sealJson, wipe, wrapKey } from '../crypto';
 import { cleanGroup, cleanItem } from '../items';
 import { EDIT_ROLE, LABEL, MEMBER_CODES_PREFIX, OWNER_ROLE, PATH, VIEW_ROLE } from './constants';
 import {
+  CHANGED_CODE_BLOCKS_REKEY,
   CODES_DIFFER,
   ITEM_NOT_FOUND,
   NO_MEMBER_KEY,
@@ -18,6 +20,8 @@ import { contentOf, uuid } from './records';
 import { announce, requireUser } from './state';
 import { saveItem, sync } from './sync';
 import type { AccessReply, MemberRecord, MembersResponse, VaultState } from './types';
+
+const errorMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function myFingerprint(state: VaultState): Promise<string> {
   if (!state.publicKey) return Promise.reject(new VaultError(VAULT_LOCKED));
@@ -97,7 +101,9 @@ export async function moveItem(state: VaultState, id: string, groupId: string | 
 /**
  * Gives a group a new key: every item (binned ones and those whose content did not open
  * included) under a new item key, and a copy for each member who reaches the group. Members
- * whose security code changed since it was confirmed get no copy; they are returned.
+ * whose security code changed since it was confirmed get no copy; they are returned. The server
+ * takes no re-keying that leaves out a member holding the group, so then it fails as a
+ * `RekeyError` naming them.
  */
 export async function rotateGroup(state: VaultState, groupId: string): Promise<MemberRecord[]> {
   await sync(state);
@@ -152,12 +158,18 @@ export async function rotateGroup(state: VaultState, groupId: string): Promise<M
       });
     }
 
-    await state.api.post(PATH.groupRotate(groupId), {
-      owner_key: await wrapKey(ukKey, key, LABEL.groupKey(groupId)),
-      meta: await sealJson(key, group.meta, LABEL.groupMeta(groupId)),
-      items,
-      access,
-    });
+    try {
+      await state.api.post(PATH.groupRotate(groupId), {
+        owner_key: await wrapKey(ukKey, key, LABEL.groupKey(groupId)),
+        meta: await sealJson(key, group.meta, LABEL.groupMeta(groupId)),
+        items,
+        access,
+      });
+    } catch (err) {
+      if (changed.length === 0) throw err;
+      const refused = err instanceof ApiError && err.code === 'rotation_incomplete';
+      throw new RekeyError(refused ? CHANGED_CODE_BLOCKS_REKEY : errorMessage(err), [groupId], changed);
+    }
     for (const [userId, code] of firstSeen) keepCode(state, userId, code);
   } finally {
     wipe(key);
@@ -190,15 +202,15 @@ export type RotatedReply = AccessReply & { changedKeys: MemberRecord[] };
 async function rotateAll(state: VaultState, reply: AccessReply | null): Promise<RotatedReply> {
   const rotate = reply?.rotate ?? [];
   const changedKeys: MemberRecord[] = [];
+  const gather = (left: readonly MemberRecord[]) => {
+    for (const member of left) if (!changedKeys.some((m) => m.id === member.id)) changedKeys.push(member);
+  };
   for (const [at, groupId] of rotate.entries()) {
-    let left: MemberRecord[];
     try {
-      left = await rotateGroup(state, groupId);
+      gather(await rotateGroup(state, groupId));
     } catch (err) {
-      throw new RekeyError(err instanceof Error ? err.message : String(err), rotate.slice(at), changedKeys);
-    }
-    for (const member of left) {
-      if (!changedKeys.some((m) => m.id === member.id)) changedKeys.push(member);
+      if (err instanceof RekeyError) gather(err.changedKeys);
+      throw new RekeyError(errorMessage(err), rotate.slice(at), changedKeys);
     }
   }
   return { ...(reply ?? {}), changedKeys };
