@@ -12,6 +12,7 @@ export {
   BREACH_FAILED,
   breachCount,
   COMMON,
+  isWeak,
   LABELS,
   RANGE_URL,
   type RangeReply,

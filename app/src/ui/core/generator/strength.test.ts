@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BREACH_FAILED, breachCount, COMMON, type RangeRequest, strength } from './strength';
+import { passphrase, password } from './password';
+import { BREACH_FAILED, breachCount, COMMON, isWeak, type RangeRequest, strength } from './strength';
 
 describe('strength', () => {
   it('keeps a list of 24 common passwords in lower-case letters and digits', () => {
@@ -44,6 +45,53 @@ describe('strength', () => {
     ['aaaXpK7mWzR9tQvN4h', 75, 4], // 18 × log2(62) × 0.7 = 75.02
   ])('puts %s at %i bits on the score boundary %i', (password, bits, score) => {
     expect(strength(password)).toMatchObject({ bits, score });
+  });
+});
+
+describe('isWeak', () => {
+  // Passwords that sit on the fair mark, or that only a pattern brings under it.
+  const EDGES = [
+    '',
+    'hjkmpwr',
+    'hjkmpwrt',
+    'adminQwZ7',
+    'adminQwZ7!',
+    'password1234',
+    'Xk7!pR2#password',
+    'Xk7!pR2#123456789',
+    'aaaaaaaaaaaaaa',
+    'aaaabbbbcccc1234',
+    'qwertyqwertyqwerty',
+    'mon\u212Aeymonkey',
+    '12345678901234',
+    'zzzzzzzzzzzzzzzzzzzz',
+    // Weak only through both factors together, or through the cap of the longest common password.
+    '0001234000123400',
+    'X!123456789a',
+  ];
+
+  it.each(EDGES)('judges %j as strength does', (text) => {
+    expect(isWeak(text)).toBe(strength(text).score <= 1);
+  });
+
+  it('judges generated passwords, passphrases and patterned texts as strength does', () => {
+    // A fixed sequence, so that a failure names the same texts on every run.
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return seed % n;
+    };
+    const pieces = [...COMMON, '0123', 'qwer', 'aaa', 'Z', '!', '7', 'x', 'é'];
+    const texts: string[] = [];
+    for (let i = 0; i < 3000; i++) {
+      let text = '';
+      while (text.length < 1 + next(22)) text += pieces[next(pieces.length)];
+      texts.push(text);
+    }
+    for (let length = 8; length <= 24; length++) texts.push(password({ length, symbols: false }));
+    for (let words = 3; words <= 6; words++) texts.push(passphrase({ words }));
+    const differ = texts.filter((text) => isWeak(text) !== strength(text).score <= 1);
+    expect(differ).toEqual([]);
   });
 });
 

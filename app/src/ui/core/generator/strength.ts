@@ -94,6 +94,39 @@ export function strength(password?: unknown): StrengthResult {
   return { bits: rounded, score, label: LABELS[score]! };
 }
 
+const LONGEST_COMMON = Math.max(...COMMON.map((common) => common.length));
+
+/** The size of the character groups a password draws from, as `strength` counts them. */
+function poolOf(text: string): number {
+  let lower = 0;
+  let upper = 0;
+  let digit = 0;
+  let other = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) lower = 26;
+    else if (c >= 65 && c <= 90) upper = 26;
+    else if (c >= 48 && c <= 57) digit = 10;
+    else other = 33;
+  }
+  return lower + upper + digit + other;
+}
+
+/**
+ * Whether `strength(password).score` is at most 1 (weak or empty). A password too long and varied
+ * for every pattern together to bring it under the fair mark is judged without looking for them.
+ */
+export function isWeak(password?: unknown): boolean {
+  const text = password == null ? '' : String(password);
+  if (text === '') return true;
+  const length = text.length;
+  const floor = Math.min(
+    length * Math.log2(Math.max(poolOf(text), 2)) * REPEAT_FACTOR * RUN_FACTOR,
+    COMMON_CAP + COMMON_PER_CHAR * (length - LONGEST_COMMON),
+  );
+  return floor >= FAIR_AT ? false : strength(text).score <= 1;
+}
+
 /** The public range endpoint: only the first five hex digits of the digest are appended. */
 export const RANGE_URL = 'https://api.pwnedpasswords.com/range/';
 export const BREACH_FAILED = 'The breach check failed. Try again later.';

@@ -1,6 +1,6 @@
 // The password report: weak, reused, old and plain-HTTP logins, worked out on this device from
 // the opened items, and the breach check below them.
-import { strength } from '../../../core/generator';
+import { isWeak } from '../../../core/generator';
 import { hostOf, type LoginData } from '../../../core/items';
 import type { VaultItem } from '../../../core/vault';
 import type { AppContext } from '../../shell/types';
@@ -68,7 +68,7 @@ export function buildReport(items: Iterable<VaultItem>, now: number, earlier?: R
       users = [item];
       report.index.set(password, users);
       const judged = earlier?.index.get(password);
-      const weak = judged ? earlier!.weakLists.has(judged) : strength(password).score <= 1;
+      const weak = judged ? earlier!.weakLists.has(judged) : isWeak(password);
       if (weak) report.weakLists.add(users);
     }
     if (report.weakLists.has(users)) report.weak.push(item);
