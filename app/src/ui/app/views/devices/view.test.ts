@@ -338,6 +338,24 @@ describe('the devices view', () => {
     expect(app.api.sent('GET', '/sessions')).toHaveLength(1);
   });
 
+  it.each([
+    ['the devices view', 'devices', 1],
+    ['the security page', 'security', 1],
+    ['another view', 'codes', 0],
+  ])(
+    'on %s, an action whose drawing was replaced asks the shell for %i new drawing',
+    async (_name, view, times) => {
+      await shown();
+      const signOut = button('Sign out')!;
+      el.remove();
+      app.view = view;
+      signOut.click();
+      await settle();
+      expect(toasts('good')).toEqual(['The session was signed out.']);
+      expect(app.refresh).toHaveBeenCalledTimes(times);
+    },
+  );
+
   it('draws into one wrapper of the body', async () => {
     const body = h('div');
     render(app, body);

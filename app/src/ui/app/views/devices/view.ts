@@ -10,6 +10,8 @@ import { trustModal } from './trust';
 
 export const SESSIONS_PATH = '/sessions';
 export const SIGN_OUT_OTHERS_PATH = '/sessions/revoke-others';
+/** The views that draw the devices: this one, and the security page in its devices tab. */
+const SHOWN_IN: ReadonlySet<string> = new Set(['devices', 'security']);
 
 export type SessionInfo = {
   id: string;
@@ -66,10 +68,11 @@ export async function draw(app: AppContext, el: HTMLElement): Promise<void> {
   clear(el).append(h('p', { class: 'muted loading', text: 'Loading your devices…' }));
   const seen = await gather(app);
   // The shell may have drawn the view anew meanwhile (a sync, the unlock that trusting makes):
-  // then that drawing is the one on screen, and it is the one to bring up to date.
+  // then that drawing is the one on screen, and it is the one to bring up to date. A view the
+  // user went on to is left as it is.
   const redraw = () => {
     if (el.isConnected) void draw(app, el).catch(keepLoading);
-    else app.refresh();
+    else if (SHOWN_IN.has(app.view)) app.refresh();
   };
   const phone = seen.phone?.available === true ? [iphoneCard(app, seen.phone, redraw)] : [];
   clear(el).append(
