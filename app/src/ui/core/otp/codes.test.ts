@@ -174,6 +174,18 @@ describe('codes of one entry over time', () => {
     Object.assign(entry, { period: 3 });
     await expect(codeFor(entry, 59_000)).rejects.toThrow(/refresh period/);
   });
+
+  it('are worked out once when asked again before the first answer comes', async () => {
+    const entry = { secret: SEED1, digits: 8 };
+    const sign = vi.spyOn(crypto.subtle, 'sign');
+    try {
+      const [a, b] = await Promise.all([codeFor(entry, 89_000), codeFor(entry, 89_000)]);
+      expect(b).toEqual(a);
+      expect(sign).toHaveBeenCalledTimes(2);
+    } finally {
+      sign.mockRestore();
+    }
+  });
 });
 
 describe('codes already known', () => {

@@ -93,14 +93,20 @@ export async function hotp(entry: unknown, counter: number): Promise<string> {
 // The ticker asks for the same codes every second while they change once per time step. Each
 // entry object remembers its checked form and its codes of the steps around the last one asked
 // (the codes view works out the coming step's ahead of time); the memo is weak, so it goes with
-// the entry, and clearOtpCache drops it all.
-type Memo = { fields: unknown[]; entry: OtpEntry; codes: Map<number, string> };
+// the entry, and clearOtpCache drops it all. A code still being worked out is shared by whoever
+// asks for it meanwhile, so the pass at a turn never signs again what the look-ahead has started.
+type Memo = {
+  fields: unknown[];
+  entry: OtpEntry;
+  codes: Map<number, string>;
+  pending: Map<number, Promise<string>>;
+};
 let memo = new WeakMap<object, Memo>();
 const CODE_FIELDS = ['type', 'secret', 'algorithm', 'digits', 'period', 'counter'] as const;
 
 function checkedMemo(value: unknown): Memo {
   if (typeof value !== 'object' || value === null)
-    return { fields: [], entry: checkEntry(value), codes: new Map() };
+    return { fields: [], entry: checkEntry(value), codes: new Map(), pending: new Map() };
   const record = value as Record<string, unknown>;
   const hit = memo.get(record);
   if (hit && CODE_FIELDS.every((name, i) => Object.is(record[name], hit.fields[i]))) return hit;
@@ -108,6 +114,7 @@ function checkedMemo(value: unknown): Memo {
     fields: CODE_FIELDS.map((name) => record[name]),
     entry: checkEntry(record),
     codes: new Map(),
+    pending: new Map(),
   };
   memo.set(record, fresh);
   return fresh;
@@ -116,7 +123,12 @@ function checkedMemo(value: unknown): Memo {
 async function memoCode(m: Memo, counter: number): Promise<string> {
   const known = m.codes.get(counter);
   if (known !== undefined) return known;
-  const code = await codeAt(m.entry, counter);
+  let running = m.pending.get(counter);
+  if (!running) {
+    running = codeAt(m.entry, counter).finally(() => m.pending.delete(counter));
+    m.pending.set(counter, running);
+  }
+  const code = await running;
   for (const old of m.codes.keys()) if (old < counter - 2 || old > counter + 2) m.codes.delete(old);
   m.codes.set(counter, code);
   return code;

@@ -278,6 +278,9 @@ describe('the ticker', () => {
       vi.advanceTimersByTime(1000);
       await settle();
     }
+    // The keys come from the platform's own threads: on a busy machine they take their time.
+    await until(() => sign.mock.calls.length >= 2);
+    await settle();
     expect(sign).toHaveBeenCalledTimes(2);
     vi.advanceTimersByTime(1000);
     await until(() => cards().every((c, i) => digits(c) !== before[i]));
