@@ -26,7 +26,7 @@ import { detailTimer, SEPARATOR, stopDetailTimer, stripMeta, TYPE_INFO } from '.
 
 /** The one text every masked value shows, whatever its length. */
 export const MASK = '••••••••••';
-export const LIVE_TICK_MS = 1000;
+const LIVE_TICK_MS = 1000;
 const ANDROID_APP = /^androidapp:\/\//i;
 const FIELD_LABEL = 'Custom field';
 

@@ -28,7 +28,7 @@ export function brandOf(number: string): string {
 }
 
 /** A card number as the form shows it: at most 19 digits, a space after each group of four. */
-export function spacedNumber(text: string): string {
+function spacedNumber(text: string): string {
   return text
     .replace(/\D/g, '')
     .slice(0, CARD_DIGITS)

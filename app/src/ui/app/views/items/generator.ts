@@ -7,8 +7,8 @@ import { strengthMeter } from './meter';
 type Mode = 'password' | 'phrase';
 type Switched = 'upper' | 'digits' | 'symbols';
 
-export const LENGTH = { min: 8, max: 64, start: 20 } as const;
-export const WORDS = { min: 3, max: 10, start: 5 } as const;
+const LENGTH = { min: 8, max: 64, start: 20 } as const;
+const WORDS = { min: 3, max: 10, start: 5 } as const;
 const SWITCHES: readonly { option: Switched; label: string }[] = [
   { option: 'upper', label: 'A-Z' },
   { option: 'digits', label: '0-9' },

@@ -13,13 +13,13 @@ import { binBar, quickCopy, subtitle } from './rows';
 import { stopDetailTimer, TYPE_INFO } from './type-info';
 
 /** Wider than this, the list selects its first row by itself and shows the detail beside it. */
-export const WIDE_WINDOW = 1100;
+const WIDE_WINDOW = 1100;
 /** The entrance stagger stops growing at this row. */
-export const STAGGER_CAP = 25;
+const STAGGER_CAP = 25;
 /** Rows are built as they come into view, about a screenful at a time. */
-export const ROW_BATCH = 24;
+const ROW_BATCH = 24;
 /** The sort key the list uses where the codes view's manual order is chosen. */
-export const MANUAL_STANDS_IN = 'name';
+const MANUAL_STANDS_IN = 'name';
 
 /** What one drawing works with; gone with the next drawing. */
 type Drawing = {
