@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundle, launch, openPage } from '../../../../../../test/chromium';
 
-declare const detail: typeof import('./detail');
+declare const rows: typeof import('./kv');
 
 const CSS = ['toolkit.css', 'items.css']
   .map((name) => readFileSync(new URL(`../../../styles/${name}`, import.meta.url), 'utf8'))
@@ -16,7 +16,7 @@ beforeAll(async () => {
   page = await openPage(
     browser,
     await bundle(
-      `import * as detail from './app/src/ui/app/views/items/detail'; window.detail = detail; window.ready = true;`,
+      `import * as rows from './app/src/ui/app/views/items/kv'; window.rows = rows; window.ready = true;`,
     ),
   );
   await page.addStyleTag({ content: CSS });
@@ -28,7 +28,7 @@ describe('the detail pane in Chromium with its style sheets', () => {
   it('shows a long value whole, its buttons still beside it in the card', async () => {
     const drawn = await page.evaluate(() => {
       const value = `https://${'very-long-subdomain.'.repeat(6)}example.org/a/path/that/goes/on`;
-      const row = detail.kv('Website', value, { copy: () => {} });
+      const row = rows.kv('Website', value, { copy: () => {} });
       const card = document.createElement('div');
       card.className = 'detail-card';
       card.style.width = '420px';

@@ -5,7 +5,8 @@ import { setCopyImpl } from '../../device';
 import { type ItemsApp, itemsApp, toastTexts } from '../../testing/items-app';
 import { RFC_SECRET, settle, until } from '../../testing/vault-app';
 import { h } from '../../ui';
-import { MASK, showDetail } from './detail';
+import { showDetail } from './detail';
+import { MASK } from './kv';
 
 let f: ItemsApp;
 let pane: HTMLElement;

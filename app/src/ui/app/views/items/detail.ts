@@ -21,58 +21,13 @@ import { bareNumber, copySecret } from './copy';
 import { editItem } from './editor';
 import { moveItem } from './groups';
 import { passkeyList, showHistory, showPasswordHistory } from './history';
+import { kv } from './kv';
 import { strengthMeter } from './meter';
 import { detailTimer, SEPARATOR, stopDetailTimer, stripMeta, TYPE_INFO } from './type-info';
 
-/** The one text every masked value shows, whatever its length. */
-export const MASK = '••••••••••';
 const LIVE_TICK_MS = 1000;
 const ANDROID_APP = /^androidapp:\/\//i;
 const FIELD_LABEL = 'Custom field';
-
-export type KvOptions = {
-  secret?: boolean;
-  copy?: () => unknown;
-  mono?: boolean;
-  extra?: Element | null;
-};
-
-/** A label and its value, masked with a reveal toggle when secret, with a copy button when asked. */
-export function kv(label: string, value: string, options: KvOptions = {}): HTMLElement {
-  const { secret = false, copy, mono = false, extra } = options;
-  const text = h('span', { class: secret || mono ? 'kv-text mono' : 'kv-text', text: secret ? MASK : value });
-  const cell = h('div', { class: 'kv-value' }, text);
-  if (secret) {
-    const reveal: HTMLButtonElement = h(
-      'button',
-      { type: 'button', class: 'icon-btn kv-reveal', 'aria-label': `Show ${label.toLowerCase()}` },
-      icon('eye'),
-    );
-    reveal.addEventListener('click', () => {
-      const shown = text.textContent === MASK;
-      text.textContent = shown ? value : MASK;
-      reveal.replaceChildren(icon(shown ? 'eye-off' : 'eye'));
-      reveal.setAttribute('aria-label', `${shown ? 'Hide' : 'Show'} ${label.toLowerCase()}`);
-    });
-    cell.append(reveal);
-  }
-  if (copy)
-    cell.append(
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'icon-btn kv-copy',
-          'aria-label': `Copy ${label}`,
-          title: `Copy ${label}`,
-          onclick: copy,
-        },
-        icon('copy'),
-      ),
-    );
-  if (extra) cell.append(extra);
-  return h('div', { class: 'kv' }, h('span', { class: 'kv-label', text: label }), cell);
-}
 
 /** Marks the item as it is stored now: a sync since the pane was drawn is not undone. */
 async function setFavourite(app: AppContext, id: string, favorite: boolean): Promise<void> {

@@ -4,8 +4,9 @@ import { setCopyImpl } from '../../device';
 import { dialog, type ItemsApp, itemsApp, OPEN_DIALOG, toastTexts } from '../../testing/items-app';
 import { settle, until } from '../../testing/vault-app';
 import { h } from '../../ui';
-import { MASK, showDetail } from './detail';
+import { showDetail } from './detail';
 import { showHistory, showPasswordHistory } from './history';
+import { MASK } from './kv';
 
 let f: ItemsApp;
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import type { ItemVersion, VaultItem } from '../../../core/vault';
 import type { AppContext } from '../../shell/types';
 import { clear, confirmBox, errorText, fmtDate, h, icon, modal, runAction, toast } from '../../ui';
 import { copySecret } from './copy';
-import { kv } from './detail';
+import { kv } from './kv';
 import { SEPARATOR, stripMeta } from './type-info';
 
 async function removePasskey(app: AppContext, item: VaultItem, passkey: PasskeyRecord): Promise<void> {
