@@ -97,7 +97,10 @@ describe('the staff recovery key', () => {
     await dialog().getByLabel('New passphrase').fill(KEY_PASSPHRASE);
     await dialog().getByLabel('Confirm').fill(KEY_PASSPHRASE);
     await dialog().getByRole('button', { name: 'Make the key' }).click();
-    await dialog().getByRole('heading', { name: 'The recovery key is ready' }).waitFor({ timeout: 30_000 });
+    // A new key pair and a passphrase derivation can take long on a busy machine; a refusal shows at once.
+    const ready = dialog().getByRole('heading', { name: 'The recovery key is ready' });
+    await ready.or(page.locator('.toast.bad')).first().waitFor({ timeout: SLOW_MS });
+    expect(await page.locator('.toast.bad').allTextContents()).toEqual([]);
     keyWords = (await dialog().locator('.staff-words').textContent())!;
     expect(keyWords.split('-')).toHaveLength(6);
     await page.keyboard.press('Escape');
@@ -211,7 +214,10 @@ describe('replacing the key', () => {
     await dialog().getByLabel('New passphrase').fill('the founders second passphrase');
     await dialog().getByLabel('Confirm').fill('the founders second passphrase');
     await dialog().getByRole('button', { name: 'Replace the key' }).click();
-    await dialog().getByRole('heading', { name: 'The recovery key is ready' }).waitFor({ timeout: 30_000 });
+    // A new key pair and a passphrase derivation can take long on a busy machine; a refusal shows at once.
+    const ready = dialog().getByRole('heading', { name: 'The recovery key is ready' });
+    await ready.or(page.locator('.toast.bad')).first().waitFor({ timeout: SLOW_MS });
+    expect(await page.locator('.toast.bad').allTextContents()).toEqual([]);
     expect(await dialog().locator('.muted').textContent()).toBe('1 vault moved to the new key.');
     const words = await dialog().locator('.staff-words').textContent();
     await page.keyboard.press('Escape');
@@ -221,7 +227,7 @@ describe('replacing the key', () => {
       .prepare('SELECT k.active FROM escrows e JOIN staff_keys k ON k.id = e.escrow_key_id')
       .all() as { active: number }[];
     expect(keys).toEqual([{ active: 1 }]);
-  });
+  }, SLOW_MS);
 });
 
 describe('phone approvals', () => {
