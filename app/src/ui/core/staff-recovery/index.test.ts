@@ -22,6 +22,7 @@ import {
   createFounderRecoveryKey,
   type FounderKey,
   KEY_GONE,
+  MOVE_BATCH,
   moveVaultsToKey,
   openFounderKey,
   passphraseNeededFor,
@@ -168,6 +169,31 @@ describe('moving escrowed vaults', () => {
     const api = fakeApi([['GET', '/founder/recovery-keys', () => ({ keys: [{ ...record, vaults: 3 }] })]]);
     expect(await moveVaultsToKey(api, founder, made)).toEqual({ moved: 0, stuck: [] });
     expect(api.calls).toHaveLength(1);
+  });
+
+  it('moves a key holding more vaults than one request takes in several requests, every copy once', async () => {
+    const { made: target, record: targetRecord } = await makeKey('wide');
+    const uk = newKey();
+    const count = MOVE_BATCH * 2 + 1;
+    const escrows = await Promise.all(
+      Array.from({ length: count }, async (_, i) => ({
+        user_id: `u${i}`,
+        escrow_uk: await rsaSeal(key.public_key, uk, `escrow:u${i}`),
+      })),
+    );
+    const api = fakeApi([
+      [
+        'GET',
+        '/founder/recovery-keys',
+        () => ({ keys: [targetRecord, { ...key, active: false, vaults: count }] }),
+      ],
+      ['GET', '/founder/escrows/k1', () => ({ escrows })],
+      ['POST', '/founder/escrows', (body) => ({ moved: body.items.length })],
+    ]);
+    expect(await moveVaultsToKey(api, founder, target)).toEqual({ moved: count, stuck: [] });
+    const sent = api.sent('POST', '/founder/escrows').map((c) => c.body.items);
+    expect(sent.map((items) => items.length)).toEqual([MOVE_BATCH, MOVE_BATCH, 1]);
+    expect(new Set(sent.flat().map((i: { user_id: string }) => i.user_id)).size).toBe(count);
   });
 
   describe('onto a key taken from the server list', () => {

@@ -40,6 +40,8 @@ export * from './errors';
 export const MIN_PASSPHRASE = 16;
 /** The label of the random value a listed key must open before vaults are moved onto it. */
 export const KEY_PROOF_LABEL = 'founder-key-proof';
+/** Copies moved per request: the server takes a bounded list, and a key may hold any number. */
+export const MOVE_BATCH = 250;
 
 export const FOUNDER_PATH = {
   keys: '/founder/recovery-keys',
@@ -226,7 +228,15 @@ export async function moveVaultsToKey(
       const { escrows } = await api.get<{ escrows: { user_id: string; escrow_uk: string }[] }>(
         FOUNDER_PATH.escrows(key.id),
       );
-      const items = [];
+      let items: { user_id: string; from_key_id: string; escrow_uk: string }[] = [];
+      const send = async () => {
+        const reply = await api.post<{ moved?: number }>(FOUNDER_PATH.moveEscrows, {
+          to_key_id: target.id,
+          items,
+        });
+        result.moved += reply?.moved ?? 0;
+        items = [];
+      };
       for (const entry of escrows ?? []) {
         let uk: Uint8Array;
         try {
@@ -240,14 +250,9 @@ export async function moveVaultsToKey(
         } finally {
           wipe(uk);
         }
+        if (items.length === MOVE_BATCH) await send();
       }
-      if (items.length > 0) {
-        const reply = await api.post<{ moved?: number }>(FOUNDER_PATH.moveEscrows, {
-          to_key_id: target.id,
-          items,
-        });
-        result.moved += reply?.moved ?? 0;
-      }
+      if (items.length > 0) await send();
     } finally {
       wipe(privateKey);
     }
