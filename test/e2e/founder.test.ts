@@ -207,27 +207,31 @@ describe('a device recovery', () => {
 });
 
 describe('replacing the key', () => {
-  it('moves the vaults onto the new key, leaving no older key with vaults', async () => {
-    await founderPage();
-    await keyCard().getByRole('button', { name: 'Replace the key' }).click();
-    expect(await dialog().locator('input').count()).toBe(2);
-    await dialog().getByLabel('New passphrase').fill('the founders second passphrase');
-    await dialog().getByLabel('Confirm').fill('the founders second passphrase');
-    await dialog().getByRole('button', { name: 'Replace the key' }).click();
-    // A new key pair and a passphrase derivation can take long on a busy machine; a refusal shows at once.
-    const ready = dialog().getByRole('heading', { name: 'The recovery key is ready' });
-    await ready.or(page.locator('.toast.bad')).first().waitFor({ timeout: SLOW_MS });
-    expect(await page.locator('.toast.bad').allTextContents()).toEqual([]);
-    expect(await dialog().locator('.muted').textContent()).toBe('1 vault moved to the new key.');
-    const words = await dialog().locator('.staff-words').textContent();
-    await page.keyboard.press('Escape');
-    await keyCard().locator('.staff-words', { hasText: words! }).waitFor();
-    expect(await keyCard().locator('.staff-line', { hasText: 'older key' }).count()).toBe(0);
-    const keys = app.server.db
-      .prepare('SELECT k.active FROM escrows e JOIN staff_keys k ON k.id = e.escrow_key_id')
-      .all() as { active: number }[];
-    expect(keys).toEqual([{ active: 1 }]);
-  }, SLOW_MS);
+  it(
+    'moves the vaults onto the new key, leaving no older key with vaults',
+    async () => {
+      await founderPage();
+      await keyCard().getByRole('button', { name: 'Replace the key' }).click();
+      expect(await dialog().locator('input').count()).toBe(2);
+      await dialog().getByLabel('New passphrase').fill('the founders second passphrase');
+      await dialog().getByLabel('Confirm').fill('the founders second passphrase');
+      await dialog().getByRole('button', { name: 'Replace the key' }).click();
+      // A new key pair and a passphrase derivation can take long on a busy machine; a refusal shows at once.
+      const ready = dialog().getByRole('heading', { name: 'The recovery key is ready' });
+      await ready.or(page.locator('.toast.bad')).first().waitFor({ timeout: SLOW_MS });
+      expect(await page.locator('.toast.bad').allTextContents()).toEqual([]);
+      expect(await dialog().locator('.muted').textContent()).toBe('1 vault moved to the new key.');
+      const words = await dialog().locator('.staff-words').textContent();
+      await page.keyboard.press('Escape');
+      await keyCard().locator('.staff-words', { hasText: words! }).waitFor();
+      expect(await keyCard().locator('.staff-line', { hasText: 'older key' }).count()).toBe(0);
+      const keys = app.server.db
+        .prepare('SELECT k.active FROM escrows e JOIN staff_keys k ON k.id = e.escrow_key_id')
+        .all() as { active: number }[];
+      expect(keys).toEqual([{ active: 1 }]);
+    },
+    SLOW_MS,
+  );
 });
 
 describe('phone approvals', () => {
