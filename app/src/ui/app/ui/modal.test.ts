@@ -187,6 +187,14 @@ describe('modal', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('leaves the focus where it was put inside the dialog before its own 30 ms', () => {
+    const { box } = open({ body: [h('input'), h('input', { name: 'second' })], actions: [{ label: 'A' }] });
+    const second = box.querySelector<HTMLInputElement>('[name=second]')!;
+    second.focus();
+    vi.advanceTimersByTime(30);
+    expect(document.activeElement).toBe(second);
+  });
+
   it.each([
     ['the primary button', [{ label: 'A' }, { label: 'B', kind: 'primary' }], '.btn-primary'],
     ['the box itself', [{ label: 'A' }], '.modal'],

@@ -144,7 +144,8 @@ export function modal(options: ModalOptions): ModalHandle {
   document.addEventListener('keydown', onModalKey, true);
   document.body.appendChild(back);
   setTimeout(() => {
-    if (closed) return;
+    // Someone who already clicked or typed into the dialog keeps the place they chose.
+    if (closed || box.contains(document.activeElement)) return;
     const target =
       box.querySelector<HTMLElement>(FIRST_FIELD) ??
       box.querySelector<HTMLElement>('.modal-foot .btn-primary') ??
