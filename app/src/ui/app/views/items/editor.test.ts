@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { refuse } from '../../../core/testing/fake-api';
+import { createPasskey } from '../../../core/webauthn';
 import { prefs, selectedItemPref } from '../../device';
 import { control, dialog, fill, type ItemsApp, itemsApp, press, toastTexts } from '../../testing/items-app';
 import { settle, until } from '../../testing/vault-app';
@@ -141,6 +142,38 @@ describe('the login editor', () => {
         (i) => i.value,
       ),
     ).toEqual(['Mail', 'ada', 'secret words', 'mail.example.org', 'work']);
+  });
+});
+
+describe('a save after the item changed elsewhere', () => {
+  const passkey = async (rpId: string) =>
+    (
+      await createPasskey({
+        origin: `https://${rpId}`,
+        rpId,
+        user: { id: 'dXNlci1pZA', name: 'ada', displayName: 'Ada L.' },
+        challenge: 'Y2hhbGxlbmdlLWZvci10ZXN0cw',
+      })
+    ).passkey;
+
+  it('keeps the passkeys and earlier passwords the item has by then, which the form does not show', async () => {
+    const id = await f.vault.saveItem({
+      type: 'login',
+      name: 'Site',
+      login: { password: 'one', passkeys: [await passkey('a.example.org')] },
+    });
+    editItem(f.app, stored(id), 'login', null);
+    // While the dialog is open the stored login loses its passkey, gains another and a new password.
+    const now = stored(id);
+    await f.vault.saveItem(
+      { ...now, login: { ...now.login!, password: 'two', passkeys: [await passkey('b.example.org')] } },
+      { id },
+    );
+    fill(control('User name'), 'ada');
+    expect(await save()).toBe(id);
+    expect(stored(id).login).toMatchObject({ username: 'ada', password: 'one' });
+    expect(stored(id).login!.passkeys.map((p) => p.rpId)).toEqual(['b.example.org']);
+    expect(stored(id).login!.passwordHistory.map((e) => e.password)).toEqual(['two', 'one']);
   });
 });
 

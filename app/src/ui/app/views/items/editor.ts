@@ -142,7 +142,7 @@ function fieldRow(f: { name: string; value: string; hidden: boolean }): HTMLElem
   return row;
 }
 
-type LoginForm = { part: HTMLElement[]; build(name: string, working: LoginData | undefined): LoginData };
+type LoginForm = { part: HTMLElement[]; build(name: string, current: LoginData | undefined): LoginData };
 
 function loginForm(login: LoginData): LoginForm {
   const username = h('input', {
@@ -201,18 +201,19 @@ function loginForm(login: LoginData): LoginForm {
         'Paste the setup key or the otpauth:// link the site shows; leave it empty for none.',
       ),
     ],
-    build(name, working) {
+    build(name, current) {
       const text = totp.input.value.trim();
       let entry: OtpEntry | null = null;
       if (text.startsWith('otpauth://')) entry = parseOtpauth(text);
-      else if (text) entry = checkEntry({ ...(working?.totp ?? {}), secret: text, issuer: name });
+      // A typed key keeps the settings of the code the field was filled from.
+      else if (text) entry = checkEntry({ ...(login.totp ?? {}), secret: text, issuer: name });
       const addresses = [...urls.querySelectorAll('input')]
         .map((input) => input.value.trim())
         .filter(Boolean)
         .map((typed) => cleanUrl(typed) || typed);
       if (addresses.some((url) => !ACCEPTED_SCHEME.test(url))) throw new Error(ADDRESS_FORM);
       return {
-        ...(working ?? login),
+        ...(current ?? login),
         username: username.value,
         password: pass.input.value,
         urls: addresses,
@@ -288,8 +289,12 @@ export function editItem(
   let favorite = working.favorite;
 
   const save = async () => {
+    // What the form does not show (a login's passkeys and earlier passwords, the icon) is taken
+    // from the item as stored now: a passkey or a sync may have changed it since the form opened.
+    const stored = item ? app.vault.items.get(item.id) : undefined;
+    const base = stored ? stripMeta(stored) : working;
     const content: ItemData = {
-      ...working,
+      ...base,
       type,
       name: name.value,
       notes: notes.value,
@@ -301,7 +306,7 @@ export function editItem(
         hidden: row.dataset.hidden === 'true',
       })),
     };
-    if (login) content.login = login.build(name.value, working.login);
+    if (login) content.login = login.build(name.value, base.login);
     if (card) content.card = card.build();
     const chosen = picker.value || null;
     const id = await app.vault.saveItem(
