@@ -161,6 +161,13 @@ describe('the items views', () => {
     await detail().getByRole('button', { name: 'Edit' }).click();
     await field('Password').locator('input').fill('a brand new secret 9');
     await save();
+    // The Edit button went with the redraw; the keyboard goes on from the saved login's row.
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.matches('.item-row') ? el.querySelector('.row-name')?.textContent : el?.tagName;
+      });
+    await expect.poll(focused).toBe('Mail');
     await detailMenu('Password history');
     const earlier = dialog().locator('.kv');
     expect(await earlier.count()).toBe(1);

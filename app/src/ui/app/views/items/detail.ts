@@ -305,7 +305,7 @@ export function showDetail(app: AppContext, pane: HTMLElement, item: VaultItem, 
           : [];
   const content = h(
     'div',
-    { class: 'detail-card' },
+    { class: 'detail-card', tabindex: -1, data: { id: item.id } },
     head,
     h('div', { class: 'detail-rows' }, rows, commonRows(app, item, bin)),
   );

@@ -177,6 +177,59 @@ describe('a save after the item changed elsewhere', () => {
   });
 });
 
+describe('the focus after a save', () => {
+  const pressIn = (el: ParentNode, selector: string) => {
+    const button = el.querySelector<HTMLButtonElement>(selector)!;
+    button.focus();
+    button.click();
+  };
+  const addLogin = () => pressIn(f.top, '.add-item');
+  const search = () => f.top.querySelector<HTMLInputElement>('.search input')!;
+
+  it.each([
+    ['a new login', 'its row', addLogin, async () => {}],
+    [
+      'a login edited from its detail pane',
+      'its row',
+      () => {
+        pressIn(f.body, '.item-row');
+        pressIn(f.body, '.items-detail .edit-item');
+      },
+      async () => {},
+    ],
+    [
+      'a new login placed below the rows drawn so far',
+      'its detail pane',
+      addLogin,
+      async () => {
+        await f.vault.saveSettings({ sort: 'name' });
+        for (let i = 0; i < 30; i++) await f.vault.saveItem({ type: 'login', name: `A${i}` });
+      },
+    ],
+    [
+      'a new login the search hides',
+      'the search box',
+      addLogin,
+      async () => fill(search(), 'nothing like it'),
+    ],
+  ])('goes, for %s, to %s', async (_, where, open, before) => {
+    await f.vault.saveItem({ type: 'login', name: 'Old' });
+    f.open('passwords');
+    await before();
+    open();
+    await until(() => !!dialog());
+    fill(control('Name'), 'Saved');
+    const id = (await save())!;
+    await until(() => !document.querySelector('.modal-back'));
+    const focused = document.activeElement as HTMLElement;
+    if (where === 'the search box') expect(focused).toBe(search());
+    else {
+      expect(focused.matches(where === 'its row' ? '.item-row' : '.items-detail .detail-card')).toBe(true);
+      expect([focused.dataset.id, focused.isConnected]).toEqual([id, true]);
+    }
+  });
+});
+
 describe('every editor', () => {
   it('splits tags at commas and keeps custom fields with a name or a value', async () => {
     editItem(f.app, null, 'note', null);

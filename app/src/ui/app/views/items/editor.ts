@@ -270,6 +270,20 @@ function cardForm(card: NonNullable<ItemData['card']>) {
   };
 }
 
+/**
+ * The redraw after a save took away what opened the editor, so the focus goes to the saved item:
+ * its row, or the detail pane when the row is not drawn yet, or the search box that hides it.
+ */
+function focusSaved(id: string): void {
+  const shown = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].find((el) => el.dataset.id === id);
+  const target =
+    shown('.items-list .item-row') ??
+    shown('.items-detail .detail-card') ??
+    document.querySelector<HTMLElement>('.topbar .search input');
+  target?.focus();
+}
+
 /** Opens the editor for `item`, or for a new item of `type` in the group `groupId`. */
 export function editItem(
   app: AppContext,
@@ -316,6 +330,7 @@ export function editItem(
     prefs.set(selectedItemPref(app.view), id);
     // The vault's change drew the view before the id was known here: draw it again with the item shown.
     app.refresh();
+    focusSaved(id);
     toast(item ? `${info.label} saved` : `${info.label} added`);
   };
 
