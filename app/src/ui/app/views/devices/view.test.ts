@@ -302,6 +302,21 @@ describe('the devices view', () => {
     expect(app.api.sent('GET', '/sessions')).toHaveLength(1);
   });
 
+  it('reports a failed forget of its own trust, and keeps the record that still holds', async () => {
+    keepRecord();
+    const kept = store.text;
+    app.api.on('DELETE', /^\/vault\/trusts\//, () => refuse(503, 'server_error', 'Try later.'));
+    await shown();
+    rows('Trusted devices')[0]!.querySelector('button')!.click();
+    await settle();
+    expect(app.api.sent('DELETE', `/vault/trusts/${TRUST_ID}`)).toHaveLength(1);
+    expect(toasts('bad')).toEqual(['Try later.']);
+    expect(toasts('good')).toEqual([]);
+    expect(store.text).toBe(kept);
+    expect(cards()[0]!.textContent).toContain('This device is trusted');
+    expect(app.api.sent('GET', '/sessions')).toHaveLength(1);
+  });
+
   it('reports a failed stop-trust and draws nothing again', async () => {
     keepRecord();
     store.clear = async () => {

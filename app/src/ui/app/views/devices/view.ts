@@ -1,7 +1,14 @@
 // Where the account is signed in and which devices open the vault without its password. Every
 // drawing asks the server afresh; every action ends by drawing the whole view again.
 import { pathId } from '../../../core/api';
-import { currentTrustId, stopTrusting, TRUSTS_PATH, trustDelete, trustedUntil } from '../../../core/trust';
+import {
+  currentTrustId,
+  stopTrusting,
+  TRUSTS_PATH,
+  type TrustStore,
+  trustDelete,
+  trustedUntil,
+} from '../../../core/trust';
 import type { AppContext } from '../../shell/types';
 import { clear, confirmBox, failed, fmtDate, h, icon, timeAgo, toast } from '../../ui';
 import { IOS_PATH, iphoneCard, type PhoneStatus } from './iphone';
@@ -205,7 +212,7 @@ function trustedCard(app: AppContext, seen: Drawing, redraw: () => void): HTMLEl
             class: 'btn btn-ghost btn-sm',
             'aria-label': `Forget ${nameOf(device)}`,
             onclick: act(
-              () => (mine && store ? stopTrusting(app.vault, store) : trustDelete(app.api, device.id)),
+              () => (mine && store ? forgetOwn(app, store, device.id) : trustDelete(app.api, device.id)),
               () => {
                 toast('The trusted device was removed.');
                 redraw();
@@ -218,6 +225,15 @@ function trustedCard(app: AppContext, seen: Drawing, redraw: () => void): HTMLEl
     );
   }
   return card;
+}
+
+/**
+ * Forgets this device's own trust: the server's row goes first, and only then the record kept
+ * here, so a refused request leaves the device trusted as the list still shows it.
+ */
+async function forgetOwn(app: AppContext, store: TrustStore, id: string): Promise<void> {
+  await trustDelete(app.api, id);
+  await store.clear();
 }
 
 async function signOutOthers(app: AppContext, redraw: () => void): Promise<void> {
