@@ -79,7 +79,8 @@ describe('the devices view', () => {
     await toast('That password is not right.');
     expect(await password.inputValue()).toBe('not the vault password');
     await password.fill(VAULT_PASSWORD);
-    await dialog().getByRole('button', { name: 'Trust this device' }).click();
+    // Enter does what the dialog's button does.
+    await password.press('Enter');
     await toast('This device is now trusted for 30 days.');
     await thisDevice().getByText('This device is trusted').waitFor();
 

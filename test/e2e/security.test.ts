@@ -109,7 +109,9 @@ describe('the security page', () => {
       await dialog().locator('input[name=current-password]').fill(FIRST);
       await dialog().locator('input[name=new-password]').fill(next!);
       await dialog().locator('input[name=confirm-password]').fill(again!);
-      await dialog().getByRole('button', { name: 'Change password' }).click();
+      // The last try is sent with Enter, which does what the dialog's button does.
+      if (message === PASSWORD_CHANGED) await dialog().locator('input[name=confirm-password]').press('Enter');
+      else await dialog().getByRole('button', { name: 'Change password' }).click();
       await toast(message!);
     }
     await dialog().waitFor({ state: 'detached' });
@@ -184,7 +186,7 @@ describe('the security page', () => {
     expect(await dialog().locator('h2').textContent()).toBe('New Recovery Kit');
 
     await dialog().locator('input').fill(SECOND);
-    await dialog().getByRole('button', { name: 'Make a new kit' }).click();
+    await dialog().locator('input').press('Enter');
     const kitDialog = page.locator('.modal-back:not(.closing) .modal', { hasText: 'Your new Recovery Kit' });
     await kitDialog.waitFor();
     const kit = (await kitDialog.locator('.kit-box').textContent())!.trim();

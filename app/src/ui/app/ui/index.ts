@@ -12,6 +12,7 @@ export {
   type ModalHandle,
   type ModalOptions,
   modal,
+  submitOnEnter,
 } from './modal';
 export { type TabDef, tabs } from './tabs';
 export { labelHash, PALETTE, svcIcon, type TileItem, tileLabel } from './tiles';

@@ -156,6 +156,21 @@ export function modal(options: ModalOptions): ModalHandle {
   return { close, box, body };
 }
 
+/**
+ * Enter in any of `fields` does what the dialog's primary button does. While that button's work
+ * runs the button is disabled, and a further Enter does nothing.
+ */
+export function submitOnEnter(dialog: ModalHandle, ...fields: HTMLElement[]): void {
+  for (const el of fields) {
+    el.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      const primary = dialog.box.querySelector<HTMLButtonElement>('.modal-foot .btn-primary');
+      if (primary && !primary.disabled) primary.click();
+    });
+  }
+}
+
 export function confirmBox(
   title: string,
   text: string,

@@ -2,7 +2,7 @@
 // secrets it opens are sealed into the host's protected store under a key the server keeps.
 import { trustThisDevice } from '../../../core/trust';
 import type { AppContext } from '../../shell/types';
-import { field, h, modal, toast } from '../../ui';
+import { field, h, modal, submitOnEnter, toast } from '../../ui';
 
 export const TRUST_FOCUS_MS = 50;
 export const TRUSTED = 'This device is now trusted for 30 days.';
@@ -16,7 +16,7 @@ export function trustModal(app: AppContext, onDone: () => void): void {
     autocomplete: 'current-password',
     spellcheck: 'false',
   });
-  modal({
+  const dialog = modal({
     title: 'Trust this device',
     icon: 'shield-check',
     body: [
@@ -46,5 +46,6 @@ export function trustModal(app: AppContext, onDone: () => void): void {
     ],
     onClose: () => onDone(),
   });
+  submitOnEnter(dialog, input);
   setTimeout(() => input.focus(), TRUST_FOCUS_MS);
 }

@@ -65,6 +65,8 @@ const rows = (heading: string) => [
 const rowText = (row: Element) => row.querySelector('.dev-text')?.textContent;
 const button = (text: string) => byText(el, 'button', text);
 const dialogButton = (text: string) => byText(document, '.modal-back:not(.closing) button', text);
+const enter = (input: HTMLInputElement) =>
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
 const toasts = (kind: string) => [...document.querySelectorAll(`.toast.${kind}`)].map((t) => t.textContent);
 
 async function shown(): Promise<void> {
@@ -411,6 +413,23 @@ describe('the trust dialog', () => {
     expect(document.querySelector('.modal-back:not(.closing)')).toBeNull();
     await settle();
     expect(cards()[0]!.textContent).toContain('This device is trusted');
+  });
+
+  it('trusts this device once on Enter in the password, however often it is pressed meanwhile', async () => {
+    let answer: (value: unknown) => void = () => {};
+    app.api.on('POST', '/vault/trusts', () => new Promise((resolve) => (answer = resolve)));
+    await openDialog();
+    typeInto(input(), PASSWORD);
+    enter(input());
+    await until(() => app.api.sent('POST', '/vault/trusts').length > 0);
+    enter(input());
+    answer(grant());
+    await until(() => toasts('good').length > 0);
+    await settle();
+    expect(app.api.sent('POST', '/vault/unlock')).toHaveLength(1);
+    expect(app.api.sent('POST', '/vault/trusts')).toHaveLength(1);
+    expect(toasts('good')).toEqual([TRUSTED]);
+    expect(document.querySelector('.modal-back:not(.closing)')).toBeNull();
   });
 
   it('keeps the typed password after a wrong one, and stays open', async () => {

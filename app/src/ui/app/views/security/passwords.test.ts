@@ -35,6 +35,14 @@ const dialog = () => open().at(-1)!;
 const titles = () => open().map((d) => d.querySelector('h2')?.textContent);
 const press = (label: string) => byText(dialog(), 'button', label)!.click();
 const toasts = (kind: string) => [...document.querySelectorAll(`.toast.${kind}`)].map((t) => t.textContent);
+const enter = (input: HTMLInputElement) =>
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+/** Holds the server's answer to `path` until the returned function is called. */
+function held(method: 'POST' | 'PUT', path: string): () => void {
+  let answer: (value: unknown) => void = () => {};
+  app.api.on(method, path, () => new Promise((resolve) => (answer = resolve)));
+  return () => answer(null);
+}
 const inputs = () => [...dialog().querySelectorAll<HTMLInputElement>('input')];
 
 describe('the password fields', () => {
@@ -81,6 +89,24 @@ describe('changing the vault password', () => {
     expect(titles()).toEqual([]);
   });
 
+  it.each([0, 1, 2])(
+    'changes it once on Enter in field %i, however often Enter is pressed meanwhile',
+    async (at) => {
+      const answer = held('POST', '/vault/password');
+      changePassword(app);
+      const fields = inputs();
+      for (const [i, text] of [PASSWORD, 'q7wz4kd9mx', 'q7wz4kd9mx'].entries()) typeInto(fields[i]!, text);
+      enter(fields[at]!);
+      await until(() => app.api.sent('POST', '/vault/password').length > 0);
+      enter(fields[at]!);
+      answer();
+      await until(() => toasts('good').length > 0);
+      expect(app.api.sent('POST', '/vault/password')).toHaveLength(1);
+      expect(toasts('good')).toEqual([PASSWORD_CHANGED]);
+      expect(titles()).toEqual([]);
+    },
+  );
+
   it('keeps the dialog and the trust when the server refuses the current password', async () => {
     app.api.on('POST', '/vault/password', () => refuse(401, 'bad_password', 'That password is not right.'));
     typed('not it', 'q7wz4kd9mx', 'q7wz4kd9mx');
@@ -104,6 +130,20 @@ describe('a new recovery kit', () => {
     asked('not it');
     await until(() => toasts('bad').length > 0);
     expect(titles()).toEqual(['New Recovery Kit']);
+  });
+
+  it('makes one kit on Enter in the password, however often Enter is pressed meanwhile', async () => {
+    const answer = held('PUT', '/vault/kit');
+    newKit(app);
+    typeInto(inputs()[0]!, PASSWORD);
+    enter(inputs()[0]!);
+    await until(() => app.api.sent('PUT', '/vault/kit').length > 0);
+    enter(inputs()[0]!);
+    answer();
+    await until(() => titles().includes('Your new Recovery Kit'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.api.sent('PUT', '/vault/kit')).toHaveLength(1);
+    expect(titles()).toEqual(['Your new Recovery Kit']);
   });
 
   it('shows the kit until its one action, and downloads it anew at each press', async () => {

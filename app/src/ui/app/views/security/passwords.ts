@@ -2,7 +2,7 @@
 // password to the server; these dialogs collect the input and check the new password.
 import { KIT_FILE_NAME, KIT_FILE_TYPE, kitFile, MIN_LENGTH, passwordProblem } from '../../gate';
 import type { AppContext } from '../../shell/types';
-import { downloadFile, field, h, icon, modal, savedNote, toast } from '../../ui';
+import { downloadFile, field, h, icon, modal, savedNote, submitOnEnter, toast } from '../../ui';
 
 export const PASSWORD_CHANGED = 'Your vault password was changed.';
 export const KIT_DOWNLOADED = 'Recovery Kit downloaded.';
@@ -26,7 +26,7 @@ export function passwordFields(): PasswordFields {
 
 export function changePassword(app: AppContext): void {
   const { cur, a, b } = passwordFields();
-  modal({
+  const dialog = modal({
     title: 'Change vault password',
     icon: 'key',
     body: [
@@ -50,11 +50,12 @@ export function changePassword(app: AppContext): void {
       },
     ],
   });
+  submitOnEnter(dialog, cur, a, b);
 }
 
 export function newKit(app: AppContext): void {
   const password = secret({ name: 'kit-vault-password', autocomplete: 'current-password' });
-  modal({
+  const dialog = modal({
     title: 'New Recovery Kit',
     icon: 'key',
     body: [
@@ -73,6 +74,7 @@ export function newKit(app: AppContext): void {
       },
     ],
   });
+  submitOnEnter(dialog, password);
 }
 
 /** The kit's text with a line-break chance after each group, so that no group is split. */
