@@ -4,8 +4,8 @@
 // and whose old key opens nothing written after. A third account's share is left from the window.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { unwrapKey } from '../../app/src/ui/core/crypto';
-import type { ItemRecord, Vault } from '../../app/src/ui/core/vault';
+import { newKey, rsaSeal, sealJson, unwrapKey, wrapKey } from '../../app/src/ui/core/crypto';
+import { type ItemRecord, type MemberRecord, uuid, type Vault } from '../../app/src/ui/core/vault';
 import { type App, type AppWindow, accountWithVault, openVault, otherDevice, startApp } from './app';
 
 const PASSWORD = 'sign-in password 1';
@@ -158,6 +158,49 @@ describe('sharing a group with a sub user', () => {
     expect(await readBack()).toBe('Family mail, by Bob');
   });
 
+  it("keeps the member's access to a group this window cannot open when the rest is saved", async () => {
+    // A group of Ann's sealed under keys none of her devices hold, already granted to Bob.
+    const trip = uuid();
+    const tripKey = newKey();
+    const { revision } = await ann.api.put<{ revision: number }>(`/vault/groups/${trip}`, {
+      owner_key: await wrapKey(newKey(), tripKey, `gk:${trip}`),
+      meta: await sealJson(newKey(), { name: 'Trip' }, `gm:${trip}`),
+    });
+    expect(revision).toBeGreaterThan(0);
+    const bobAs = async () => (await ann.members()).members.find((m: MemberRecord) => m.email === BOB)!;
+    const before = await bobAs();
+    await ann.api.put(`/members/${before.id}/access`, {
+      access: [
+        ...before.access,
+        {
+          group_id: trip,
+          role: 'edit',
+          sealed_key: await rsaSeal(before.user!.public_key, tripKey, `gk:${trip}`),
+        },
+      ],
+    });
+
+    const row = memberRow(annPage, 'Bob Member');
+    await row.getByText('2 groups').waitFor();
+    await row.getByRole('button', { name: 'Access' }).click();
+    const access = dialog(annPage);
+    await access.locator('.access-kept').waitFor();
+    expect(await access.locator('.access-row strong').allTextContents()).toEqual(['Family']);
+    await access.locator('.access-row', { hasText: 'Family' }).locator('select').selectOption('edit');
+    // Notices of the steps before are taken away, so that only this save's are read.
+    await annPage.evaluate(() => document.querySelector('.toasts')?.replaceChildren());
+    await access.getByRole('button', { name: 'Save access' }).click();
+    // The dialog closes only once the save and any re-keying are done.
+    await access.waitFor({ state: 'detached' });
+    expect(await annPage.locator('.toast').allTextContents()).toEqual(['Access saved.']);
+    expect((await bobAs()).access).toEqual([
+      { group_id: groupId, role: 'edit' },
+      { group_id: trip, role: 'edit' },
+    ]);
+    await ann.api.del(`/vault/groups/${trip}`);
+    await memberRow(annPage, '1 group').waitFor();
+  });
+
   it('removes the member after re-keying: their window loses the group and their old key opens nothing new', async () => {
     const bob = await otherDevice(app, BOB, PASSWORD, VAULT_PASSWORD);
     const heldKey = bob.groups.get(groupId)!.key.slice();
@@ -206,12 +249,9 @@ describe('sharing a group with a sub user', () => {
     const changed = bobPage.locator('table.activity tr', { hasText: `Groups shared with you changed` });
     await changed.first().waitFor();
     const byAnn = changed.filter({ hasText: ANN });
-    // Ann's grant, her narrowing and her removal.
-    expect(await byAnn.count()).toBe(3);
-    expect(await byAnn.locator('.pill').allTextContents()).toEqual([
-      'not by you',
-      'not by you',
-      'not by you',
-    ]);
+    // Ann's grant, her narrowing, the unreadable group's grant and the save that kept it, and
+    // her removal.
+    expect(await byAnn.count()).toBe(5);
+    expect(await byAnn.locator('.pill').allTextContents()).toEqual(Array(5).fill('not by you'));
   });
 });

@@ -114,17 +114,23 @@ describe('setAccess', () => {
     const second = await vault.saveGroup({ name: 'Second' });
     api.on('PUT', /\/access$/, () => ({ rotate: [] }));
     const code = await fingerprintOf(alice.publicKey);
+    // 'elsewhere' is held by the member but not on this device: it goes back as it is.
     const reply = await vault.setAccess(
-      member('a', alice, [{ group_id: second, role: 'view' }]),
+      member('a', alice, [
+        { group_id: second, role: 'view' },
+        { group_id: 'elsewhere', role: 'edit' },
+      ]),
       [
         { group_id: groupId, role: 'admin' },
         { group_id: second, role: 'edit' },
+        { group_id: 'elsewhere', role: 'edit' },
       ],
       code,
     );
     const body = api.sent('PUT', '/members/m-a/access')[0]!.body;
-    expect(body.access.map((g: { role: string }) => g.role)).toEqual(['view', 'edit']);
+    expect(body.access.map((g: { role: string }) => g.role)).toEqual(['view', 'edit', 'edit']);
     expect(body.access[1]).not.toHaveProperty('sealed_key');
+    expect(body.access[2]).toEqual({ group_id: 'elsewhere', role: 'edit' });
     const opened = await rsaOpen(alice.privateKey, body.access[0].sealed_key, `gk:${groupId}`);
     expect(opened).toEqual(vault.groups.get(groupId)!.key);
     expect(reply.changedKeys).toEqual([]);

@@ -230,12 +230,15 @@ export async function setAccess(
   const access = [];
   for (const grant of grants) {
     const group = state.groups.get(grant.group_id);
-    if (!group || group.role !== OWNER_ROLE) throw new VaultError(ONLY_OWNER_SHARES);
+    // A group the member already holds needs no key sent, so it may be one this device has not
+    // synced or cannot open: the server still checks that it is the user's own.
+    const held = !group && reached.has(grant.group_id);
+    if (!held && (!group || group.role !== OWNER_ROLE)) throw new VaultError(ONLY_OWNER_SHARES);
     const entry: { group_id: string; role: string; sealed_key?: string } = {
       group_id: grant.group_id,
       role: grant.role === EDIT_ROLE ? EDIT_ROLE : VIEW_ROLE,
     };
-    if (!reached.has(grant.group_id)) {
+    if (group && !reached.has(grant.group_id)) {
       entry.sealed_key = await rsaSeal(publicKey, group.key, LABEL.groupKey(grant.group_id));
     }
     access.push(entry);

@@ -56,6 +56,10 @@ export async function accessBox(app: AppContext, member: MemberRecord): Promise<
   const current = new Map((member.access ?? []).map((a) => [a.group_id, a.role]));
   const own = [...app.vault.groups.values()].filter((g) => g.role === 'owner');
   const rows = own.map((group) => groupRow(group, current.get(group.id)));
+  // Grants of groups this device has not synced or cannot open are not shown, so they cannot
+  // be judged here: saving sends them back as they are.
+  const shown = new Set(own.map((g) => g.id));
+  const unseen = (member.access ?? []).filter((a) => !shown.has(a.group_id));
   const confirmed = h('input', { type: 'checkbox', name: 'code-matches' });
 
   const body = h(
@@ -82,14 +86,26 @@ export async function accessBox(app: AppContext, member: MemberRecord): Promise<
       h('label', { class: 'check' }, confirmed, h('span', { text: 'The code matches what they see' })),
     own.length > 0
       ? [h('h3', { class: 'access-head', text: 'What they can see' }), rows.map((r) => r.el)]
-      : h(
-          'p',
-          { class: 'notice' },
-          icon('info'),
-          h('span', {
-            text: "You don't have a group of your own yet. Create a group and move items into it before you share.",
-          }),
-        ),
+      : unseen.length === 0 &&
+          h(
+            'p',
+            { class: 'notice' },
+            icon('info'),
+            h('span', {
+              text: "You don't have a group of your own yet. Create a group and move items into it before you share.",
+            }),
+          ),
+    unseen.length > 0 &&
+      h(
+        'p',
+        { class: 'notice access-kept' },
+        icon('info'),
+        h('span', {
+          text:
+            `They have access to ${unseen.length === 1 ? '1 more group' : `${unseen.length} more groups`} ` +
+            'that this device cannot show. Saving keeps that access as it is.',
+        }),
+      ),
   );
 
   modal({
@@ -107,9 +123,12 @@ export async function accessBox(app: AppContext, member: MemberRecord): Promise<
           const busy = spinner();
           button.prepend(busy);
           try {
-            const grants = rows
-              .filter((r) => r.tick.checked)
-              .map((r) => ({ group_id: r.group.id, role: r.role.value }));
+            const grants = [
+              ...rows
+                .filter((r) => r.tick.checked)
+                .map((r) => ({ group_id: r.group.id, role: r.role.value })),
+              ...unseen.map((a) => ({ group_id: a.group_id, role: a.role })),
+            ];
             const reply = await app.vault.setAccess(member, grants, mustConfirm ? code : kept);
             warnChangedKeys(reply.changedKeys);
           } catch (err) {

@@ -402,6 +402,33 @@ describe('the access dialog', () => {
     expect(app.vault.memberCode('u-confirmed')).toBe(bobCode);
   });
 
+  it('keeps the grants of groups this device has not synced or cannot open', async () => {
+    keep(bobCode);
+    vaultState(app.vault).problems.set('g8', 'This group does not open.');
+    await opened(
+      member('confirmed', {
+        access: [
+          { group_id: 'g9', role: 'edit' },
+          { group_id: 'g1', role: 'view' },
+          { group_id: 'g8', role: 'view' },
+        ],
+      }),
+    );
+    expect(groupRows().map(([name]) => name)).toEqual(['Family', 'Work']);
+    expect(dialog().querySelector('.access-kept')?.textContent).toContain('2 more groups');
+    dialog().querySelectorAll<HTMLInputElement>('.access-row input')[0]!.click();
+    dialog().querySelectorAll<HTMLInputElement>('.access-row input')[1]!.click();
+    await saved();
+    expect(sentAccess()).toEqual([
+      [
+        { group_id: 'g2', role: 'view', sealed_key: expect.any(String) },
+        { group_id: 'g9', role: 'edit' },
+        { group_id: 'g8', role: 'view' },
+      ],
+    ]);
+    expect(toasts('good')).toEqual(['Access saved.']);
+  });
+
   it('explains that there is nothing to share without a group of one’s own', async () => {
     vaultState(app.vault).groups.clear();
     keep(bobCode);
