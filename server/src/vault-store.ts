@@ -140,6 +140,19 @@ export function replacePassword(
   return lockSessions(ctx, userId, exceptSession);
 }
 
+/**
+ * Cancels the user's waiting or approved device-recovery request and drops any vault key sealed for
+ * it, so no founder can act on it any more; answers whether one was open. Call inside a transaction.
+ */
+export function cancelOpenRequests(ctx: Ctx, userId: string): boolean {
+  const { changes } = sql(
+    ctx.db,
+    `UPDATE recovery_requests SET status = 'cancelled', closed_at = ?, sealed_uk = NULL
+     WHERE user_id = ? AND status IN ('waiting', 'approved')`,
+  ).run(ctx.now(), userId);
+  return changes > 0;
+}
+
 /** Who sees a place: the user for a personal vault; a group's owner and its confirmed members. */
 export function audienceOf(ctx: Ctx, groupId: string | null, personalOwner: string): string[] {
   if (groupId === null) return [personalOwner];
@@ -223,12 +236,7 @@ export function deleteVault(ctx: Ctx, userId: string, deletion: Deletion): void 
         "UPDATE memberships SET status = 'invited', member_user_id = NULL, accepted_at = NULL, confirmed_at = NULL WHERE id = ?",
       ).run(share.id);
     }
-    const now = ctx.now();
-    sql(
-      ctx.db,
-      `UPDATE recovery_requests SET status = 'cancelled', closed_at = ?, sealed_uk = NULL
-       WHERE user_id = ? AND status IN ('waiting', 'approved')`,
-    ).run(now, userId);
+    cancelOpenRequests(ctx, userId);
     sql(ctx.db, 'DELETE FROM trusts WHERE user_id = ?').run(userId);
     sql(ctx.db, 'DELETE FROM escrows WHERE user_id = ?').run(userId);
     sql(ctx.db, 'DELETE FROM vaults WHERE user_id = ?').run(userId);

@@ -361,6 +361,64 @@ describe('recovery decisions', () => {
     expect(snapshot()).toBe(before);
   });
 
+  /** The user's own ways back in that replace the vault password, each from the asking session. */
+  const backIn = {
+    'recovery with the kit': (ann: Awaited<ReturnType<typeof asking>>) =>
+      ann.c.post('/vault/kit/recover', {
+        rk_verifier: ann.setup.rk_verifier,
+        uk_verifier: ann.setup.uk_verifier,
+        new: passwordRecord(),
+        new_kit: { rk_uk: sealedText(), rk_verifier: b64(32) },
+      }),
+    'a password change': async (ann: Awaited<ReturnType<typeof asking>>) => {
+      expect((await ann.c.post('/vault/unlock', { auth_hash: ann.setup.auth_hash })).status).toBe(200);
+      return ann.c.post('/vault/password', { current_auth_hash: ann.setup.auth_hash, new: passwordRecord() });
+    },
+  };
+
+  it.each([
+    ['waiting', 'recovery with the kit'],
+    ['waiting', 'a password change'],
+    ['approved', 'recovery with the kit'],
+    ['approved', 'a password change'],
+  ] as const)(
+    'closes the %s request when the user gets back in by %s, out of every founder’s reach',
+    async (status, way) => {
+      const r = await rig();
+      if (status === 'approved') await r.founder.post(r.path('approve'), { sealed_uk: b64(384), note: '' });
+      const elsewhere = await r.ann.c.twin('ann@example.org');
+      const stream = await elsewhere.events();
+      expect((await backIn[way](r.ann)).status).toBeLessThan(300);
+      expect((await r.ann.c.get('/vault/recovery')).body.request).toMatchObject({
+        id: r.ann.request.id,
+        status: 'cancelled',
+        sealed_uk: null,
+      });
+      expect((await r.founder.get('/founder/recovery-requests')).body.requests).toEqual([]);
+      const before = snapshot();
+      for (const [what, payload] of [
+        ['approve', { sealed_uk: b64(384), note: '' }],
+        ['temp-password', tempBody(r.ann.setup)],
+        ['deny', { reason: '' }],
+      ] as const) {
+        expect((await r.founder.post(r.path(what), payload)).body.code).toBe('not_open');
+      }
+      const finish = {
+        uk_verifier: r.ann.setup.uk_verifier,
+        new: passwordRecord(),
+        new_kit: { rk_uk: sealedText(), rk_verifier: b64(32) },
+      };
+      expect((await r.ann.c.post(`/vault/recovery/${r.ann.request.id}/complete`, finish)).body.code).toBe(
+        'not_approved',
+      );
+      expect(snapshot()).toBe(before);
+      // A founder-recovery screen still waiting on another device learns of it.
+      await stream.heard('recovery');
+      stream.close();
+      expect(stream.names).toContain('recovery');
+    },
+  );
+
   it('answers 404 for an unknown request and 400 for an id of another form', async () => {
     const { founder } = await rig();
     for (const what of ['approve', 'temp-password', 'deny']) {

@@ -7,6 +7,7 @@ import { body, bytes, checkKdf, KIT_PAYLOAD, PASSWORD_RECORD, params, SERVER_ID,
 import { newId, slowHash } from '../secrets';
 import { sql } from '../store/db';
 import {
+  cancelOpenRequests,
   type KitPayload,
   keyBundle,
   type PasswordRecord,
@@ -95,17 +96,21 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Ctx): void {
         refuse('bad_kit');
       }
       const stored = await slowHash(next.auth_hash);
-      const relocked = ctx.db.transaction(() => {
-        const ids = replacePassword(ctx, user.id, next, stored, b.new_kit, session.id);
+      const { relocked, cancelled } = ctx.db.transaction(() => {
+        const relocked = replacePassword(ctx, user.id, next, stored, b.new_kit, session.id);
+        // The user is back in: a request to the founders left open would let one of them
+        // reset the password of a vault its owner has just recovered.
+        const cancelled = cancelOpenRequests(ctx, user.id);
         const now = ctx.now();
         sql(
           ctx.db,
           'UPDATE sessions SET vault_unlocked = 1, unlocked_at = ?, last_request_at = ? WHERE id = ?',
         ).run(now, now, session.id);
         record(ctx, user.id, 'recovery_kit_used', { ip: request.ip });
-        return ids;
+        return { relocked, cancelled };
       })();
       ctx.events.send(relocked, 'relock');
+      if (cancelled) tell(ctx, [user.id], 'recovery', session.id);
       return keyBundle(ctx, user.id);
     },
   );
@@ -118,12 +123,8 @@ export function recoveryRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!sql(ctx.db, 'SELECT 1 FROM escrows WHERE user_id = ?').get(user.id)) refuse('no_escrow');
       const id = newId();
       ctx.db.transaction(() => {
+        cancelOpenRequests(ctx, user.id);
         const now = ctx.now();
-        sql(
-          ctx.db,
-          `UPDATE recovery_requests SET status = 'cancelled', closed_at = ?, sealed_uk = NULL
-           WHERE user_id = ? AND status IN ('waiting', 'approved')`,
-        ).run(now, user.id);
         sql(
           ctx.db,
           `INSERT INTO recovery_requests (id, user_id, status, created_at, note, device_key, session_id, kind, device_name, ip)

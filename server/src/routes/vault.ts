@@ -19,6 +19,7 @@ import { sql } from '../store/db';
 import { matchTotp } from '../totp';
 import {
   activeStaffKey,
+  cancelOpenRequests,
   checkProofLockout,
   countFailedProof,
   deleteVault,
@@ -265,12 +266,15 @@ export function vaultRoutes(app: FastifyInstance, ctx: Ctx): void {
         refuse('bad_request', 'The new password needs a new salt.');
       await proveVaultPassword(ctx, user.id, request.body.current_auth_hash);
       const stored = await slowHash(next.auth_hash);
-      const relocked = ctx.db.transaction(() => {
-        const ids = replacePassword(ctx, user.id, next, stored, null, session.id);
+      const { relocked, cancelled } = ctx.db.transaction(() => {
+        const relocked = replacePassword(ctx, user.id, next, stored, null, session.id);
+        // Whoever knows the password needs no founder's help: an open request to them is closed.
+        const cancelled = cancelOpenRequests(ctx, user.id);
         record(ctx, user.id, 'vault_password_changed', { ip: request.ip });
-        return ids;
+        return { relocked, cancelled };
       })();
       ctx.events.send(relocked, 'relock');
+      if (cancelled) tell(ctx, [user.id], 'recovery', session.id);
       return reply.code(204).send();
     },
   );
