@@ -143,13 +143,21 @@ async function keepNewKit(title: string, email: string): Promise<string> {
 }
 
 describe('getting back into a vault', () => {
-  it('recovers with the recovery kit, typed loosely, and hands over a new kit', async () => {
+  it('recovers with the recovery kit, typed loosely, ending a request to the founders, and hands over a new kit', async () => {
     const email = 'kit@example.org';
+    const staff = await founder(app.server);
+    await staff.makeKey(PASSPHRASE);
     const kit = await setUp(email);
     await addCode(await otherDevice(app, email, ACCOUNT_PASSWORD, VAULT_PASSWORD), email);
     await lockByHand();
 
-    await forgot('Use my Recovery Kit');
+    // A request to the founders, sent before the kit turned up, ends with the recovery.
+    await forgot("Ask Tesvo's founders");
+    await button('Send request').click();
+    await heading('Waiting for a founder').waitFor();
+    expect((await staff.requests()).map((r) => r.email)).toEqual([email]);
+    await button('Back').click();
+    await page().locator('.choice', { hasText: 'Use my Recovery Kit' }).click();
     await heading('Use your Recovery Kit').waitFor();
     const loose = kit.toLowerCase().replaceAll('-', ' ');
     await page()
@@ -159,6 +167,7 @@ describe('getting back into a vault', () => {
     await button('Recover vault').click();
     const newKit = await keepNewKit('Your vault is recovered', email);
     expect(newKit).not.toBe(kit);
+    expect(await staff.requests()).toEqual([]);
 
     await lockByHand();
     await unlock(VAULT_PASSWORD);

@@ -293,6 +293,47 @@ describe('device recovery', () => {
     expect(await vault.storage!.get(`pending-recovery:${USER.id}`)).toBeUndefined();
   });
 
+  it.each([
+    [
+      'recovery with the kit',
+      async (store: DeviceStore) => {
+        const account = await makeAccount();
+        const api = accountApi(account);
+        api.on('GET', '/vault/kit', () => ({ rk_uk: account.setupBody.rk_uk }));
+        const vault = new Vault(api, { storage: store });
+        return {
+          api,
+          path: '/vault/kit/recover',
+          accepted: () => account.bundle,
+          getBackIn: () => vault.recoverWithKit(account.kit, 'new password'),
+        };
+      },
+    ],
+    [
+      'a new password',
+      async (store: DeviceStore) => {
+        const { vault, api } = await unlockedVault({ storage: store });
+        return {
+          api,
+          path: '/vault/password',
+          accepted: () => null,
+          getBackIn: () => vault.changePassword(PASSWORD, 'a new password'),
+        };
+      },
+    ],
+  ])("forgets this device's recovery key once %s is accepted, and keeps it on a refusal", async (_, rig) => {
+    const store = memoryStore();
+    const key = `pending-recovery:${USER.id}`;
+    store.values.set(key, { id: 'r1' });
+    const { api, path, accepted, getBackIn } = await rig(store);
+    api.on('POST', path, () => refuse(0, 'offline'));
+    await expect(getBackIn()).rejects.toMatchObject({ code: 'offline' });
+    expect(store.values.has(key)).toBe(true);
+    api.on('POST', path, accepted);
+    await getBackIn();
+    expect(store.values.has(key)).toBe(false);
+  });
+
   it('still returns the new kit when the unlock after completion fails, leaving the vault locked', async () => {
     const { vault, api, approve } = await recoveryVault();
     await vault.requestRecovery('help');

@@ -126,8 +126,11 @@ export async function currentAuthHash(state: VaultState, password: string): Prom
 
 export async function changePassword(state: VaultState, current: string, next: string): Promise<void> {
   const proof = await currentAuthHash(state, current);
-  const record = await passwordRecordFor(requireUk(state), requireUser(state).id, next);
+  const userId = requireUser(state).id;
+  const record = await passwordRecordFor(requireUk(state), userId, next);
   await state.api.post(PATH.password, { current_auth_hash: proof, new: record });
+  // The server has closed any request to the founders with it.
+  await forgetRecoveryKey(state, userId);
 }
 
 export async function newRecoveryKit(state: VaultState, password: string): Promise<string> {
@@ -180,6 +183,7 @@ export async function recoverWithKit(
       new_kit: kit.payload,
     });
     wipe(raw);
+    await forgetRecoveryKey(state, userId);
     await openAfterRecovery(state, uk, async () => reply);
     return kit.text;
   } finally {
@@ -190,6 +194,14 @@ export async function recoverWithKit(
 
 function pendingKey(userId: string): string {
   return `${PENDING_RECOVERY_PREFIX}${userId}`;
+}
+
+/**
+ * Drops this device's key for a request to the founders once the server has closed the request
+ * (a finished recovery, a recovery with the kit, a new password); the change itself stands either way.
+ */
+async function forgetRecoveryKey(state: VaultState, userId: string): Promise<void> {
+  await state.storage?.del(pendingKey(userId)).catch(() => {});
 }
 
 export async function requestRecovery(state: VaultState, note: string): Promise<RecoveryRequest> {
@@ -255,7 +267,7 @@ export async function completeRecovery(state: VaultState, newPassword: string): 
       new: record,
       new_kit: kit.payload,
     });
-    await state.storage.del(pendingKey(userId)).catch(() => {});
+    await forgetRecoveryKey(state, userId);
     await openAfterRecovery(state, uk, () =>
       state.api.post<KeyBundle>(PATH.unlock, { auth_hash: record.auth_hash }),
     );
