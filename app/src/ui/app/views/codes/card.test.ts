@@ -75,6 +75,23 @@ describe('setCode', () => {
     expect(record.nextEl.textContent).toBe('Next 654321');
     expect(record.nextEl.classList.contains('hidden-code')).toBe(false);
   });
+  it('writes a new code of the same length into the same digits and replays their drop-in', () => {
+    const { record } = drawOne();
+    const value = record.valueEl;
+    setCode(record, '123456', null, { blurCodes: false });
+    const marks = [...value.querySelectorAll('.digit')];
+    setCode(record, '987456', null, { blurCodes: false });
+    expect([...value.querySelectorAll('.digit')]).toEqual(marks);
+    expect(marks.map((d) => d.textContent).join('')).toBe('987456');
+    expect(value.getAttribute('aria-label')).toBe('Code 9 8 7 4 5 6');
+    expect(value.classList.contains('again')).toBe(true);
+    setCode(record, '111111', null, { blurCodes: false });
+    expect(value.classList.contains('again')).toBe(false);
+    // Another length builds the digits anew, grouped for it.
+    setCode(record, '12345678', null, { blurCodes: false });
+    expect(value.querySelector('.digit')).not.toBe(marks[0]);
+    expect([...value.querySelectorAll('.group')].map((g) => g.textContent)).toEqual(['1234', '5678']);
+  });
 });
 
 describe('the code card', () => {

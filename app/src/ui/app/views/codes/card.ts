@@ -37,8 +37,10 @@ export type CodeCard = {
   left: number | null;
   period: number;
   showSeconds: boolean;
-  /** What the elements show now. */
-  painted: { code: string | null; left: number | null };
+  /** The text nodes of the digits shown, one per character. */
+  digits: Text[];
+  /** What the elements show now; `shape` is the lengths of the digit groups. */
+  painted: { code: string | null; left: number | null; shape: string | null };
 };
 
 export function ringEl(): CodeRing {
@@ -58,19 +60,44 @@ function groupsOf(code: string): string[] {
   return [code];
 }
 
+// A new code keeps the card's digit elements and rewrites only their text nodes: building them
+// anew at every step would make the browser style and lay out a whole screenful of cards again
+// at the turn. The drop-in is replayed by switching the digits to the second of two equal
+// animations, which restarts it without a forced style pass.
 function paintCode(card: CodeCard, code: string): void {
   const { valueEl, nextEl } = card;
-  valueEl.textContent = '';
-  let position = 0;
-  for (const part of groupsOf(code)) {
-    const group = h('span', { class: 'group' });
-    for (const ch of part)
-      group.append(h('span', { class: 'digit', style: { '--d': position++ }, text: ch }));
-    valueEl.append(group);
+  const groups = groupsOf(code);
+  const shape = groups.map((g) => g.length).join(' ');
+  if (card.painted.shape === shape) {
+    let position = 0;
+    for (const part of groups)
+      for (const ch of part) {
+        const text = card.digits[position++]!;
+        if (text.data !== ch) text.data = ch;
+      }
+    valueEl.classList.toggle('again');
+  } else {
+    valueEl.textContent = '';
+    valueEl.classList.remove('again');
+    card.digits = [];
+    let position = 0;
+    for (const part of groups) {
+      const group = h('span', { class: 'group' });
+      for (const ch of part) {
+        const text = document.createTextNode(ch);
+        card.digits.push(text);
+        group.append(h('span', { class: 'digit', style: { '--d': position++ } }, text));
+      }
+      valueEl.append(group);
+    }
+    card.painted.shape = shape;
   }
   valueEl.setAttribute('aria-label', `Code ${[...code].join(' ')}`);
   valueEl.classList.toggle('hidden-code', card.blur);
-  nextEl.textContent = card.next ? `Next ${card.next}` : '';
+  const next = card.next ? `Next ${card.next}` : '';
+  const shown = nextEl.firstChild;
+  if (shown instanceof Text) shown.data = next;
+  else nextEl.textContent = next;
   card.painted.code = code;
 }
 
@@ -250,7 +277,8 @@ export function card(
     left: null,
     period: entry?.period ?? 30,
     showSeconds: settings.showSeconds,
-    painted: { code: null, left: null },
+    digits: [],
+    painted: { code: null, left: null, shape: null },
   };
   cards.set(item.id, record);
 

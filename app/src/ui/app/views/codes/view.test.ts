@@ -255,16 +255,22 @@ describe('the ticker', () => {
     ]);
     const next = card.querySelector('.code-next')!.textContent;
     expect(next).toMatch(/\d{8}$/);
-    const firstDigit = card.querySelector('.digit');
+    const value = card.querySelector('.code-value')!;
+    const replays = () => value.classList.contains('again');
     expect(card.querySelector('.secs')!.textContent).toBe('1');
+    expect(replays()).toBe(false);
 
     vi.advanceTimersByTime(1000);
     await until(() => digits(card) !== '94287082');
     expect(next).toContain(digits(card));
     expect(card.querySelector('.secs')!.textContent).toBe('30');
+    // The new code drops in again; the second after it keeps the code and its drop-in as they are.
+    expect(replays()).toBe(true);
+    const code = digits(card);
     vi.advanceTimersByTime(1000);
     await until(() => card.querySelector('.secs')!.textContent === '29');
-    expect(card.querySelector('.digit')).not.toBe(firstDigit);
+    expect(digits(card)).toBe(code);
+    expect(replays()).toBe(true);
   });
 
   it('works out the codes of the coming step ahead of the turn, so the turn only shows them', async () => {
