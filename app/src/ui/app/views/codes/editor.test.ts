@@ -195,6 +195,26 @@ describe('the code editor', () => {
     expect(e.app.vault.saveItem.mock.lastCall![1]).toMatchObject({ groupId: 'g1' });
   });
 
+  it('keeps what the form does not show as the item has it at the save, and saves the fields as typed', async () => {
+    const item = code({
+      totp: { type: 'hotp', secret: SECRET, issuer: 'Example', account: 'ada', counter: 3 },
+    });
+    const e = open(item, { groups: [groupEntry('g1', 'Work')], hidden: ['groups'] });
+    // While the dialog is open a code is taken from the card, a sync adds a field and moves the code.
+    e.app.vault.items.set(item.id, {
+      ...item,
+      revision: 2,
+      group_id: 'g1',
+      totp: { ...item.totp!, counter: 4 },
+      fields: [{ name: 'Recovery', value: 'kept', hidden: true }],
+    });
+    e.type(e.byCaption('Account')!, 'grace');
+    const data = await e.save();
+    expect(data.totp).toMatchObject({ type: 'hotp', counter: 4, account: 'grace', issuer: 'Example' });
+    expect(data.fields).toEqual([{ name: 'Recovery', value: 'kept', hidden: true }]);
+    expect(e.app.vault.saveItem.mock.lastCall![1]).toEqual({ id: item.id, groupId: 'g1' });
+  });
+
   it('redraws the preview once, 450 ms after the last keystroke', async () => {
     const e = open();
     const letter = () => e.box.querySelector('.edit-preview .svc-icon')!.textContent;

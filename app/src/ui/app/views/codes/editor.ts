@@ -50,6 +50,8 @@ export function editCode(app: AppContext, item: VaultItem): void {
   let favorite = item.favorite;
   let chosen: ItemIcon | null = own.kind === 'letter' || own.kind === 'custom' ? own : null;
   let working: OtpEntry = { ...(item.totp as OtpEntry) };
+  // Set once the advanced section's settings are applied: the code entry is then saved as typed there.
+  let entryEdited = false;
   let previewTimer: ReturnType<typeof setTimeout> | null = null;
 
   const service = h('input', { type: 'text', maxlength: 100, value: working.issuer || item.name });
@@ -135,6 +137,7 @@ export function editCode(app: AppContext, item: VaultItem): void {
   const section = h('div', { class: 'edit-advanced', hidden: true });
   const advancedForm = manualForm(app, working, (entry) => {
     working = entry;
+    entryEdited = true;
     toast('Code details updated');
     section.hidden = true;
   });
@@ -157,16 +160,23 @@ export function editCode(app: AppContext, item: VaultItem): void {
       advancedForm.dispatchEvent(new Event('submit', { cancelable: true }));
       if (!section.hidden) return false;
     }
+    // What the form does not show (custom fields, an unedited code entry such as a counter taken
+    // from the card, the group while groups are hidden) is taken from the item as stored now: a
+    // sync or another action may have changed it since the dialog opened.
+    const stored = app.vault.items.get(item.id) ?? item;
+    const base = contentOf(stored);
+    const entry = entryEdited || !base.totp ? working : base.totp;
     const data = {
-      ...contentOf(item),
+      ...base,
       name: service.value,
       favorite,
       notes: notes.value,
       tags: tagsOf(tags.value),
       icon: currentIcon(),
-      totp: { ...working, issuer: service.value, account: account.value },
+      totp: { ...entry, issuer: service.value, account: account.value },
     };
-    await app.vault.saveItem(data, { id: item.id, groupId: picker.value || null });
+    const groupId = app.hidden('groups') ? stored.group_id : picker.value || null;
+    await app.vault.saveItem(data, { id: item.id, groupId });
     toast('Code saved');
     return true;
   };
