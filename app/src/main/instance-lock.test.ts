@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AlreadyRunning, acquireInstanceLock, LOCK_FILE, lockAddress } from './instance-lock';
+import { AlreadyRunning, acquireInstanceLock, LOCK_FILE, lockAddress, takeAway } from './instance-lock';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -48,6 +48,42 @@ describe('single instance', () => {
     await expect(acquireInstanceLock(dir)).rejects.toThrow(AlreadyRunning);
     holder.kill('SIGKILL');
     await new Promise((resolve) => holder.once('exit', resolve));
+    (await acquireInstanceLock(dir)).release();
+  });
+
+  it('lets exactly one of two hosts starting at once take over the socket a crashed host left', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const dir = dataDir();
+      // A host that dies the moment it listens leaves its socket file behind, answering no one.
+      const crashed = spawn(process.execPath, [
+        '-e',
+        `require('node:net').createServer().listen(${JSON.stringify(join(dir, LOCK_FILE))}, () => process.kill(process.pid, 'SIGKILL'))`,
+      ]);
+      await new Promise((resolve) => crashed.once('exit', resolve));
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(true);
+
+      const takers = await Promise.allSettled([acquireInstanceLock(dir), acquireInstanceLock(dir)]);
+      const held = takers.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+      expect(held).toHaveLength(1);
+      expect(takers.find((t) => t.status === 'rejected')).toMatchObject({
+        reason: expect.any(AlreadyRunning),
+      });
+      await expect(acquireInstanceLock(dir)).rejects.toThrow(AlreadyRunning);
+      // Nothing is left in the folder but the holder's socket.
+      expect(readdirSync(dir)).toEqual([LOCK_FILE]);
+      held[0]!.release();
+      (await acquireInstanceLock(dir)).release();
+    }
+  });
+
+  it('puts back a lock that a host made after another found the old file silent', async () => {
+    const dir = dataDir();
+    const lock = await acquireInstanceLock(dir);
+    // The late taker moves the new host's socket aside, finds it answering there, and gives it back.
+    await expect(takeAway(lockAddress(dir), process.platform)).rejects.toThrow(AlreadyRunning);
+    expect(readdirSync(dir)).toEqual([LOCK_FILE]);
+    await expect(acquireInstanceLock(dir)).rejects.toThrow(AlreadyRunning);
+    lock.release();
     (await acquireInstanceLock(dir)).release();
   });
 

@@ -3,7 +3,8 @@
 // named pipe on Windows, a socket file in the data folder elsewhere. A socket file left by a
 // process that is gone answers no one, and is taken over.
 
-import { mkdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { keyScope } from './keystore';
 import { pathRules } from './system';
@@ -65,13 +66,37 @@ function answers(address: string): Promise<boolean> {
   });
 }
 
+/**
+ * Removes the silent socket file at `address`, also when another host starting at the same moment
+ * found it silent too. The file is first moved to a name of this taker's own, which only one taker
+ * manages, and asked again there: what answers there is the lock another taker has just made, which
+ * goes back in place, so that host keeps it and this one finds it held.
+ */
+export async function takeAway(address: string, platform: NodeJS.Platform): Promise<void> {
+  // A name as long as the lock file's, so the moved socket can still be asked at its new path.
+  const rules = pathRules(platform);
+  const aside = rules.join(rules.dirname(address), `.old-${randomBytes(4).toString('hex')}`);
+  try {
+    renameSync(address, aside);
+  } catch (err) {
+    // Another taker moved it first: the next attempt finds that one's lock, or the name free.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  if (await answers(aside)) {
+    renameSync(aside, address);
+    throw new AlreadyRunning();
+  }
+  rmSync(aside, { force: true });
+}
+
 export async function acquireInstanceLock(
   dataDir: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<{ release(): void }> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const address = lockAddress(dataDir, platform);
-  for (let attempt = 0; attempt < 2; attempt += 1) {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
     try {
       const server = await listen(address);
       // The file goes with the process, also when it ends before its orderly stop is through.
@@ -91,7 +116,7 @@ export async function acquireInstanceLock(
       // A pipe exists only while its process lives; a socket file may outlive it, or be a lock
       // file of an earlier build.
       if (platform === 'win32' || (await answers(address))) throw new AlreadyRunning();
-      if (isSocketFile(address, platform)) rmSync(address, { force: true });
+      if (isSocketFile(address, platform)) await takeAway(address, platform);
     }
   }
   throw new AlreadyRunning();
