@@ -102,7 +102,8 @@ describe('the phone app card', () => {
     await confirm.locator('h2', { hasText: 'Remove this iPhone?' }).waitFor();
     await confirm.locator('.modal-foot').getByRole('button', { name: 'Remove' }).click();
     await row('Work phone').waitFor({ state: 'detached' });
-    expect(await card().locator('.phone-row').count()).toBe(1);
+    // The card is drawn again from the server's list, so the row left shows once that answers.
+    await expect.poll(() => card().locator('.phone-row').count()).toBe(1);
     const left = app.server.db.prepare('SELECT id FROM phones').all();
     expect(left).toHaveLength(1);
     expect(left).not.toContainEqual({ id: refused });
