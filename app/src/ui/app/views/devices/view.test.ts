@@ -319,6 +319,19 @@ describe('the devices view', () => {
     expect(app.api.sent('GET', '/sessions')).toHaveLength(1);
   });
 
+  it('forgets its own record when the server no longer holds its trust', async () => {
+    keepRecord();
+    // Forgotten from another device since the list was drawn.
+    app.api.on('DELETE', /^\/vault\/trusts\//, () => refuse(404, 'not_found', 'Gone.'));
+    await shown();
+    rows('Trusted devices')[0]!.querySelector('button')!.click();
+    await settle();
+    expect(store.text).toBeNull();
+    expect(toasts('bad')).toEqual([]);
+    expect(toasts('good')).toEqual(['The trusted device was removed.']);
+    expect(app.api.sent('GET', '/sessions')).toHaveLength(2);
+  });
+
   it('reports a failed stop-trust and draws nothing again', async () => {
     keepRecord();
     store.clear = async () => {

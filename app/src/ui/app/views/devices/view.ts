@@ -1,6 +1,6 @@
 // Where the account is signed in and which devices open the vault without its password. Every
 // drawing asks the server afresh; every action ends by drawing the whole view again.
-import { pathId } from '../../../core/api';
+import { ApiError, pathId } from '../../../core/api';
 import {
   currentTrustId,
   stopTrusting,
@@ -229,10 +229,15 @@ function trustedCard(app: AppContext, seen: Drawing, redraw: () => void): HTMLEl
 
 /**
  * Forgets this device's own trust: the server's row goes first, and only then the record kept
- * here, so a refused request leaves the device trusted as the list still shows it.
+ * here, so a refused request leaves the device trusted as the list still shows it. A row the
+ * server no longer holds (forgotten elsewhere meanwhile) leaves the record nothing to open.
  */
 async function forgetOwn(app: AppContext, store: TrustStore, id: string): Promise<void> {
-  await trustDelete(app.api, id);
+  try {
+    await trustDelete(app.api, id);
+  } catch (err) {
+    if (!(err instanceof ApiError && err.status === 404)) throw err;
+  }
   await store.clear();
 }
 
