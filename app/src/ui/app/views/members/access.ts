@@ -123,13 +123,19 @@ export async function accessBox(app: AppContext, member: MemberRecord): Promise<
           const busy = spinner();
           button.prepend(busy);
           try {
+            // Another device may have changed their grants since the dialog opened: the ones not
+            // shown go back as the server holds them now, and a key goes with every group they lack.
+            const listed = (await app.vault.members()).members ?? [];
+            const now = listed.find((m) => m.id === member.id) ?? member;
             const grants = [
               ...rows
                 .filter((r) => r.tick.checked)
                 .map((r) => ({ group_id: r.group.id, role: r.role.value })),
-              ...unseen.map((a) => ({ group_id: a.group_id, role: a.role })),
+              ...(now.access ?? [])
+                .filter((a) => !shown.has(a.group_id))
+                .map((a) => ({ group_id: a.group_id, role: a.role })),
             ];
-            const reply = await app.vault.setAccess(member, grants, mustConfirm ? code : kept);
+            const reply = await app.vault.setAccess(now, grants, mustConfirm ? code : kept);
             warnChangedKeys(reply.changedKeys);
           } catch (err) {
             throw new Error(failureText(app, err, 'The access was saved'));

@@ -429,6 +429,37 @@ describe('the access dialog', () => {
     expect(toasts('good')).toEqual(['Access saved.']);
   });
 
+  it('keeps the grants it cannot show as they are at the save, not as they were at the opening', async () => {
+    keep(bobCode);
+    const withAccess = (access: { group_id: string; role: string }[]) =>
+      member('confirmed', { access }) as MemberRecord;
+    await opened(
+      withAccess([
+        { group_id: 'g1', role: 'view' },
+        { group_id: 'g9', role: 'edit' },
+      ]),
+    );
+    // Meanwhile another device of the owner takes g9 away from them and gives them g7.
+    const now = [
+      { group_id: 'g1', role: 'view' },
+      { group_id: 'g7', role: 'view' },
+    ];
+    listed.members = [withAccess(now)];
+    app.api.on('PUT', /^\/members\/[^/]+\/access$/, (sent) => {
+      const held = new Set(now.map((a) => a.group_id));
+      for (const a of sent.access) if (!held.has(a.group_id) && !a.sealed_key) refuse(400, 'missing_key');
+      return { rotate: [] };
+    });
+    await saved();
+    expect(toasts('bad')).toEqual([]);
+    expect(sentAccess()).toEqual([
+      [
+        { group_id: 'g1', role: 'view' },
+        { group_id: 'g7', role: 'view' },
+      ],
+    ]);
+  });
+
   it('explains that there is nothing to share without a group of one’s own', async () => {
     vaultState(app.vault).groups.clear();
     keep(bobCode);
