@@ -47,5 +47,8 @@ export function trustModal(app: AppContext, onDone: () => void): void {
     onClose: () => onDone(),
   });
   submitOnEnter(dialog, input);
-  setTimeout(() => input.focus(), TRUST_FOCUS_MS);
+  // Only a dialog that has not got the focus by then takes it to the password.
+  setTimeout(() => {
+    if (!dialog.box.contains(document.activeElement)) input.focus();
+  }, TRUST_FOCUS_MS);
 }

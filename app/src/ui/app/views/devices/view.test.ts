@@ -428,6 +428,15 @@ describe('the trust dialog', () => {
     expect(cards()[0]!.textContent).toContain('This device is trusted');
   });
 
+  it('leaves a focus the user moved within the dialog before the password would take it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await openDialog();
+    vi.advanceTimersByTime(40);
+    dialogButton('Cancel')!.focus();
+    vi.advanceTimersByTime(10);
+    expect(document.activeElement).toBe(dialogButton('Cancel'));
+  });
+
   it('trusts this device once on Enter in the password, however often it is pressed meanwhile', async () => {
     let answer: (value: unknown) => void = () => {};
     app.api.on('POST', '/vault/trusts', () => new Promise((resolve) => (answer = resolve)));
