@@ -38,6 +38,14 @@ describe('gate', () => {
     expect((document.activeElement as HTMLInputElement).name).toBe(name);
   });
 
+  it('leaves the focus where it was put inside the card before its own 60 ms', () => {
+    const card = gate(root, h('input', { type: 'text' }), h('input', { type: 'text', name: 'second' }));
+    const second = card.querySelector<HTMLInputElement>('[name=second]')!;
+    second.focus();
+    vi.advanceTimersByTime(60);
+    expect(document.activeElement).toBe(second);
+  });
+
   it('focuses nothing in a card without input controls, even when one is added later', () => {
     const card = gate(root, h('button', { text: 'Next' }));
     vi.advanceTimersByTime(60);

@@ -26,7 +26,10 @@ export function gate(root: HTMLElement, ...children: (Node | null | false | unde
   root.replaceChildren();
   const card = h('div', { class: 'gate-card' }, brand(), ...children);
   root.appendChild(h('div', { class: 'gate-frame' }, card));
-  setTimeout(() => card.querySelector<HTMLInputElement>(FIRST_INPUT)?.focus(), FOCUS_MS);
+  setTimeout(() => {
+    // Someone who already clicked or typed into the card keeps the place they chose.
+    if (!card.contains(document.activeElement)) card.querySelector<HTMLInputElement>(FIRST_INPUT)?.focus();
+  }, FOCUS_MS);
   return card;
 }
 
