@@ -38,14 +38,22 @@ export function cleanVersions(value: unknown): ReleaseEntry[] {
   return out;
 }
 
+/**
+ * The user's short date with an abbreviated month. Making one costs far more than using it, so a
+ * catalog makes one for all its entries.
+ */
+export function dayFormat(): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+}
+
 /** A release day, year-month-day, read as that calendar day where the user is; '' for none or no such day. */
-export function releaseDay(date: string): string {
+export function releaseDay(date: string, format: Intl.DateTimeFormat = dayFormat()): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   if (!m) return '';
   const [y, mo, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const local = new Date(y, mo - 1, day);
   if (local.getFullYear() !== y || local.getMonth() !== mo - 1 || local.getDate() !== day) return '';
-  return local.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
+  return format.format(local);
 }
 
 /** The update's entries first, then the page's own; a version seen before is left out. */
@@ -146,7 +154,25 @@ async function shippedNotes(): Promise<ReleaseEntry[]> {
   }
 }
 
-function entryView(d: Desk, entry: ReleaseEntry, fresh: ReadonlySet<string>, open: boolean): HTMLElement {
+/** The changes of one entry as a bulleted list, each as plain text. */
+function changeList(changes: readonly string[]): HTMLElement {
+  const list = h('ul');
+  // Thousands of items at the bounds: each is made directly rather than through the builder.
+  for (const change of changes) {
+    const item = document.createElement('li');
+    item.textContent = change;
+    list.appendChild(item);
+  }
+  return list;
+}
+
+function entryView(
+  d: Desk,
+  entry: ReleaseEntry,
+  fresh: ReadonlySet<string>,
+  open: boolean,
+  format: Intl.DateTimeFormat,
+): HTMLElement {
   const badge =
     entry.version === d.state.version
       ? h('span', { class: 'set-pill on', text: 'This version' })
@@ -161,14 +187,10 @@ function entryView(d: Desk, entry: ReleaseEntry, fresh: ReadonlySet<string>, ope
       null,
       h('b', { text: `Version ${entry.version}` }),
       badge,
-      h('span', { class: 'note-date muted', text: releaseDay(entry.date) }),
+      h('span', { class: 'note-date muted', text: releaseDay(entry.date, format) }),
       icon('chevron', 'note-fold'),
     ),
-    h(
-      'ul',
-      null,
-      entry.changes.map((change) => h('li', { text: change })),
-    ),
+    changeList(entry.changes),
   );
 }
 
@@ -208,9 +230,13 @@ export function catalogBox(d: Desk, notes: Promise<NoteSources> = readNotes(d)):
       list.append(h('p', { class: 'muted', text: 'There are no release notes to show.' }));
       return;
     }
+    // Built apart and added at once, so the shown page takes one change, not one per entry.
+    const format = dayFormat();
+    const entries = document.createDocumentFragment();
     merged.forEach((entry, index) => {
-      list.append(entryView(d, entry, fresh, index === 0));
+      entries.appendChild(entryView(d, entry, fresh, index === 0, format));
     });
+    list.appendChild(entries);
   });
   return box;
 }
