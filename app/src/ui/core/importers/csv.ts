@@ -29,6 +29,13 @@ const NOTE_TYPE = 'note';
 const LASTPASS_NOTE = 'http://sn';
 const FAVOURITE = /^(?:1|true|yes)$/i;
 const URL_SPLIT = /[\s,]+/;
+const URL_SEPARATOR = /[\s,]/;
+
+/** The addresses of a url cell, split at spaces and commas; a cell of one address is not split. */
+function urlsOf(cell: string): string[] {
+  if (cell === '') return [];
+  return URL_SEPARATOR.test(cell) ? cell.split(URL_SPLIT).filter(Boolean) : [cell];
+}
 
 /** A data row's cell at a column's position, trimmed; an absent column or cell reads as empty. */
 function cellAt(row: string[], at: number): string {
@@ -88,7 +95,7 @@ export function fromCsv(text: string): ImportResult {
       notes,
       favorite: FAVOURITE.test(cellAt(row, at.favorite)),
       tags: folder ? [folder] : [],
-      login: { username, password, urls: url.split(URL_SPLIT).filter(Boolean), totp },
+      login: { username, password, urls: urlsOf(url), totp },
     });
   }
   return res;

@@ -62,7 +62,8 @@ export function importText(input: string | null | undefined, fileName = ''): Imp
     }
     return fromJson(value, fileName);
   }
-  if (LINK_LINE.test(trimmed))
+  // The line-start search runs over the whole text; most files hold no link at all.
+  if (trimmed.includes('otpauth') && LINK_LINE.test(trimmed))
     return fromUriList(trimmed, /ente/i.test(fileName) ? 'Ente Auth' : 'Link list');
   const lineEnd = trimmed.indexOf('\n');
   if ((lineEnd < 0 ? trimmed : trimmed.slice(0, lineEnd)).includes(',')) return fromCsv(trimmed);

@@ -63,7 +63,8 @@ const NAME_LIMIT = 200;
 function uniqueTexts(value: unknown, clean: (entry: unknown) => string, max: number): string[] {
   // One pass without a set or copies: every item of an import of thousands comes through here.
   const out: string[] = [];
-  for (const entry of listOf(value)) {
+  if (!Array.isArray(value)) return out;
+  for (const entry of value) {
     if (out.length === max) break;
     const text = clean(entry);
     if (text && !out.includes(text)) out.push(text);
@@ -71,7 +72,11 @@ function uniqueTexts(value: unknown, clean: (entry: unknown) => string, max: num
   return out;
 }
 
+// Most items have no fields, history or passkeys: an empty list is answered without the copies.
+const isEmpty = (value: unknown) => !Array.isArray(value) || value.length === 0;
+
 function cleanFields(value: unknown): CustomField[] {
+  if (isEmpty(value)) return [];
   return listOf(value)
     .slice(0, 50)
     .map((entry) => {
@@ -82,6 +87,7 @@ function cleanFields(value: unknown): CustomField[] {
 }
 
 function cleanHistory(value: unknown): PasswordHistoryEntry[] {
+  if (isEmpty(value)) return [];
   return listOf(value)
     .slice(0, 20)
     .map((entry) => {
@@ -100,10 +106,12 @@ function cleanLogin(value: unknown): LoginData {
     totp: l.totp ? checkEntry(l.totp) : null,
     passwordHistory: cleanHistory(l.passwordHistory),
     matching: MATCH_MODES.includes(l.matching as MatchMode) ? (l.matching as MatchMode) : DEFAULT_MATCHING,
-    passkeys: listOf(l.passkeys)
-      .slice(0, 20)
-      .map(cleanPasskey)
-      .filter((p): p is PasskeyRecord => p !== null),
+    passkeys: isEmpty(l.passkeys)
+      ? []
+      : listOf(l.passkeys)
+          .slice(0, 20)
+          .map(cleanPasskey)
+          .filter((p): p is PasskeyRecord => p !== null),
   };
 }
 
