@@ -36,7 +36,13 @@ function keyOf(data: Record<string, unknown>): string {
   if (data.type === 'login') {
     const login = recordOf(data.login);
     const urls = Array.isArray(login.urls) ? login.urls : [];
-    return `${LOGIN_KEY}${text(urls[0]).toLowerCase()}|${text(login.username).toLowerCase()}|${text(login.password)}`;
+    // Joined rather than spliced into a template: the key is then made whole at once, where a
+    // template's pieces are copied together again when the key is first looked up.
+    return [
+      LOGIN_KEY + text(urls[0]).toLowerCase(),
+      text(login.username).toLowerCase(),
+      text(login.password),
+    ].join('|');
   }
   return `${text(data.type)}:${text(data.name)}|${text(data.notes).slice(0, 50)}`;
 }

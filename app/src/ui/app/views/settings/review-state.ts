@@ -47,10 +47,14 @@ function cleanCandidate(raw: unknown, out: { skipped: SkippedEntry[] }): ItemDat
   }
 }
 
-function keysOf(items: Iterable<VaultItem>): Set<string> {
+/**
+ * The keys of the vault's live items of the given types. A key begins with its item's type, so
+ * items of a type the file does not bring cannot match anything in it and are not keyed.
+ */
+function keysOf(items: Iterable<VaultItem>, types: ReadonlySet<unknown>): Set<string> {
   const keys = new Set<string>();
   for (const item of items) {
-    if (item.deleted_at) continue;
+    if (item.deleted_at || !types.has(item.type)) continue;
     try {
       keys.add(cleanedKey(item));
     } catch {
@@ -61,12 +65,18 @@ function keysOf(items: Iterable<VaultItem>): Set<string> {
 }
 
 export function reviewState(vaultItems: Iterable<VaultItem>, result: ImportResult): ReviewState {
-  const known = keysOf(vaultItems);
   const state: ReviewState = { items: [], skipped: [...result.skipped], duplicates: 0, counts: [] };
-  const counts = new Map<ItemType, number>();
+  const cleaned: ItemData[] = [];
+  const types = new Set<ItemType>();
   for (const raw of result.items) {
     const item = cleanCandidate(raw, state);
     if (!item) continue;
+    cleaned.push(item);
+    types.add(item.type);
+  }
+  const known = keysOf(vaultItems, types);
+  const counts = new Map<ItemType, number>();
+  for (const item of cleaned) {
     let key: string | null = null;
     try {
       key = cleanedKey(item);
