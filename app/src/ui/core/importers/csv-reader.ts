@@ -9,6 +9,15 @@ const CR = 13;
 
 export function parseCsv(text: string): string[][] {
   const rows: string[][] = [];
+  readCsv(text, (row) => rows.push(row));
+  return rows;
+}
+
+/**
+ * The same reading, handing each kept row to `onRow` as soon as it ends, so that a reader that
+ * takes what it needs from a row need not hold every row of a large file at once.
+ */
+export function readCsv(text: string, onRow: (row: string[]) => void): void {
   const n = text.length;
   let row: string[] = [];
   let cell = '';
@@ -22,7 +31,7 @@ export function parseCsv(text: string): string[][] {
     cell = '';
   };
   const endRow = () => {
-    if (filled) rows.push(row);
+    if (filled) onRow(row);
     row = [];
     filled = false;
   };
@@ -54,5 +63,4 @@ export function parseCsv(text: string): string[][] {
   }
   endCell(n);
   endRow();
-  return rows;
 }

@@ -90,6 +90,7 @@ describe('fromCsv', () => {
     ['only a header', 'name,username,password', CSV_NO_ROWS],
     ['a header and blank lines', 'name,username,password\n\n,,\n', CSV_NO_ROWS],
     ['no credential columns', 'name,url\nA,https://a.example', CSV_NO_COLUMNS],
+    ['no rows under a header without credential columns', 'name,url\n', CSV_NO_ROWS],
   ])('refuses %s', (_, text, message) => {
     expect(() => fromCsv(text)).toThrow(message);
   });

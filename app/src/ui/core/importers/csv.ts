@@ -1,6 +1,6 @@
 // CSV exports of password managers (Bitwarden, LastPass, 1Password, KeePassXC, this app's
 // own logins CSV and any CSV with the same kind of header) into logins and secure notes.
-import { parseCsv } from './csv-reader';
+import { readCsv } from './csv-reader';
 import { ImportError, type ImportResult, OWN_LABEL, result, totpFrom, UNNAMED } from './result';
 
 /** Header names of each column, compared with the header cell trimmed and lower-cased. */
@@ -52,51 +52,69 @@ function sourceOf(header: string[]): string {
   return 'CSV';
 }
 
-export function fromCsv(text: string): ImportResult {
-  const rows = parseCsv(text);
-  if (rows.length < 2) throw new ImportError(CSV_NO_ROWS);
-  const header = rows[0]!.map((cell) => cell.trim().toLowerCase());
-  const at = {} as Record<Column, number>;
+type Columns = Record<Column, number>;
+
+function columnsOf(header: string[]): Columns {
+  const at = {} as Columns;
   for (const col of Object.keys(COLS) as Column[]) {
     const aliases: readonly string[] = COLS[col];
     at[col] = header.findIndex((cell) => aliases.includes(cell));
   }
-  if (at.username < 0 && at.password < 0) throw new ImportError(CSV_NO_COLUMNS);
-  const res = result(sourceOf(header));
-  for (let r = 1; r < rows.length; r++) {
-    const row = rows[r]!;
-    const name = cellAt(row, at.name);
-    const notes = cellAt(row, at.notes);
-    const url = cellAt(row, at.url);
-    const username = cellAt(row, at.username);
-    // The password is taken exactly as written: outer spaces and tabs can be part of it.
-    const password = at.password < 0 ? '' : (row[at.password] ?? '');
-    const typeCell = cellAt(row, at.type);
-    const type = typeCell.toLowerCase();
-    const label = name || url || username;
-    if (type && type !== LOGIN_TYPE) {
-      if (type === NOTE_TYPE) res.items.push({ type: 'note', name: name || UNNAMED, notes });
-      else res.skipped.push({ name: name || UNNAMED, reason: `"${typeCell}" rows are not imported.` });
-      continue;
+  return at;
+}
+
+export function fromCsv(text: string): ImportResult {
+  // Rows are taken as they are read: a large file's rows are never all held at once.
+  let header: string[] | null = null;
+  let at = {} as Columns;
+  let res: ImportResult | null = null;
+  readCsv(text, (row) => {
+    if (!header) {
+      header = row.map((cell) => cell.trim().toLowerCase());
+      at = columnsOf(header);
+      return;
     }
-    if (url === LASTPASS_NOTE) {
-      res.items.push({ type: 'note', name: name || UNNAMED, notes });
-      continue;
+    if (!res) {
+      if (at.username < 0 && at.password < 0) throw new ImportError(CSV_NO_COLUMNS);
+      res = result(sourceOf(header));
     }
-    const totp = totpFrom(res, cellAt(row, at.totp), name, label);
-    if (!totp && !username && !password) {
-      res.skipped.push({ name: label || UNNAMED, reason: NOTHING_TO_IMPORT });
-      continue;
-    }
-    const folder = cellAt(row, at.folder);
-    res.items.push({
-      type: 'login',
-      name,
-      notes,
-      favorite: FAVOURITE.test(cellAt(row, at.favorite)),
-      tags: folder ? [folder] : [],
-      login: { username, password, urls: urlsOf(url), totp },
-    });
-  }
+    readRow(res, row, at);
+  });
+  if (!res) throw new ImportError(CSV_NO_ROWS);
   return res;
+}
+
+function readRow(res: ImportResult, row: string[], at: Columns): void {
+  const name = cellAt(row, at.name);
+  const notes = cellAt(row, at.notes);
+  const url = cellAt(row, at.url);
+  const username = cellAt(row, at.username);
+  // The password is taken exactly as written: outer spaces and tabs can be part of it.
+  const password = at.password < 0 ? '' : (row[at.password] ?? '');
+  const typeCell = cellAt(row, at.type);
+  const type = typeCell.toLowerCase();
+  const label = name || url || username;
+  if (type && type !== LOGIN_TYPE) {
+    if (type === NOTE_TYPE) res.items.push({ type: 'note', name: name || UNNAMED, notes });
+    else res.skipped.push({ name: name || UNNAMED, reason: `"${typeCell}" rows are not imported.` });
+    return;
+  }
+  if (url === LASTPASS_NOTE) {
+    res.items.push({ type: 'note', name: name || UNNAMED, notes });
+    return;
+  }
+  const totp = totpFrom(res, cellAt(row, at.totp), name, label);
+  if (!totp && !username && !password) {
+    res.skipped.push({ name: label || UNNAMED, reason: NOTHING_TO_IMPORT });
+    return;
+  }
+  const folder = cellAt(row, at.folder);
+  res.items.push({
+    type: 'login',
+    name,
+    notes,
+    favorite: FAVOURITE.test(cellAt(row, at.favorite)),
+    tags: folder ? [folder] : [],
+    login: { username, password, urls: urlsOf(url), totp },
+  });
 }

@@ -54,7 +54,7 @@ function cleanCandidate(raw: unknown, out: { skipped: SkippedEntry[] }): ItemDat
 function keysOf(items: Iterable<VaultItem>, types: ReadonlySet<unknown>): Set<string> {
   const keys = new Set<string>();
   for (const item of items) {
-    if (item.deleted_at || !types.has(item.type)) continue;
+    if (!types.has(item.type) || item.deleted_at) continue;
     try {
       keys.add(cleanedKey(item));
     } catch {
