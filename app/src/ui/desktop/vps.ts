@@ -31,7 +31,6 @@ export function vpsForm(d: Desk): HTMLFormElement {
     type: 'text',
     name: 'vps-code',
     inputmode: 'numeric',
-    autocomplete: 'one-time-code',
     spellcheck: 'false',
   });
   const codeField = field(

@@ -13,7 +13,6 @@ export function trustModal(app: AppContext, onDone: () => void): void {
   const input = h('input', {
     type: 'password',
     name: 'trust-vault-password',
-    autocomplete: 'current-password',
     spellcheck: 'false',
   });
   const dialog = modal({

@@ -46,12 +46,12 @@ function held(method: 'POST' | 'PUT', path: string): () => void {
 const inputs = () => [...dialog().querySelectorAll<HTMLInputElement>('input')];
 
 describe('the password fields', () => {
-  it('mark the current and the new passwords for password managers', () => {
+  it('are password boxes that no browser is asked to offer or keep', () => {
     const { cur, a, b } = passwordFields();
     expect([cur, a, b].map((i) => [i.type, i.autocomplete])).toEqual([
-      ['password', 'current-password'],
-      ['password', 'new-password'],
-      ['password', 'new-password'],
+      ['password', 'off'],
+      ['password', 'off'],
+      ['password', 'off'],
     ]);
     expect(a.placeholder).toContain('10 characters');
   });

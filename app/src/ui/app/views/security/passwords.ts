@@ -14,13 +14,9 @@ const secret = (props: Record<string, string>) =>
 
 export function passwordFields(): PasswordFields {
   return {
-    cur: secret({ name: 'current-password', autocomplete: 'current-password' }),
-    a: secret({
-      name: 'new-password',
-      autocomplete: 'new-password',
-      placeholder: `At least ${MIN_LENGTH} characters`,
-    }),
-    b: secret({ name: 'confirm-password', autocomplete: 'new-password', placeholder: 'Type it again' }),
+    cur: secret({ name: 'current-password' }),
+    a: secret({ name: 'new-password', placeholder: `At least ${MIN_LENGTH} characters` }),
+    b: secret({ name: 'confirm-password', placeholder: 'Type it again' }),
   };
 }
 
@@ -54,7 +50,7 @@ export function changePassword(app: AppContext): void {
 }
 
 export function newKit(app: AppContext): void {
-  const password = secret({ name: 'kit-vault-password', autocomplete: 'current-password' });
+  const password = secret({ name: 'kit-vault-password' });
   const dialog = modal({
     title: 'New Recovery Kit',
     icon: 'key',

@@ -19,7 +19,6 @@ export function deleteVault(app: AppContext): void {
   const password = h('input', {
     type: 'password',
     name: 'delete-vault-password',
-    autocomplete: 'current-password',
   });
   modal({
     title: 'Delete your vault',

@@ -31,8 +31,7 @@ export const PLAIN_CHOICES: readonly [PlainFormat, string][] = [
   ['csv', 'Logins, as a CSV file'],
 ];
 
-const passwordInput = (name: string, autocomplete: string) =>
-  h('input', { type: 'password', name, autocomplete, spellcheck: 'false' });
+const passwordInput = (name: string) => h('input', { type: 'password', name, spellcheck: 'false' });
 
 /** Seals the vault's items with the password and saves the backup; false when a lock came first. */
 export async function saveBackup(app: Pick<AppContext, 'vault'>, password: string): Promise<boolean> {
@@ -45,8 +44,8 @@ export async function saveBackup(app: Pick<AppContext, 'vault'>, password: strin
 }
 
 export function backup(app: AppContext): void {
-  const password = passwordInput('backup-password', 'new-password');
-  const again = passwordInput('backup-password-again', 'new-password');
+  const password = passwordInput('backup-password');
+  const again = passwordInput('backup-password-again');
   modal({
     title: 'Encrypted backup',
     icon: 'lock',
@@ -101,7 +100,7 @@ export function plainExport(app: AppContext): void {
     { name: 'export-format' },
     PLAIN_CHOICES.map(([value, text]) => h('option', { value, text })),
   );
-  const password = passwordInput('export-vault-password', 'current-password');
+  const password = passwordInput('export-vault-password');
   modal({
     title: 'Unencrypted export',
     icon: 'download',
