@@ -61,7 +61,9 @@ describe('setCode', () => {
     setCode(record, code, null, { blurCodes: false });
     expect([...record.valueEl.querySelectorAll('.group')].map((g) => g.textContent)).toEqual(groups);
     const marks = [...record.valueEl.querySelectorAll<HTMLElement>('.digit')];
-    expect(marks.map((d) => d.style.getPropertyValue('--d'))).toEqual([...code].map((_, i) => String(i)));
+    // Each digit drops in 22 ms after the one before.
+    const delays = marks.map((d) => d.getAnimations().map((a) => a.effect!.getTiming().delay));
+    expect(delays).toEqual([...code].map((_, i) => [i * 22]));
     expect(record.valueEl.getAttribute('aria-label')).toBe(`Code ${[...code].join(' ')}`);
   });
 
@@ -78,19 +80,43 @@ describe('setCode', () => {
   it('writes a new code of the same length into the same digits and replays their drop-in', () => {
     const { record } = drawOne();
     const value = record.valueEl;
+    const started = vi.spyOn(Element.prototype, 'animate');
+    const replayed = vi.spyOn(Animation.prototype, 'play');
     setCode(record, '123456', null, { blurCodes: false });
     const marks = [...value.querySelectorAll('.digit')];
+    expect(started).toHaveBeenCalledTimes(6);
+    const drops = started.mock.results.map((r) => r.value);
+    replayed.mockClear();
     setCode(record, '987456', null, { blurCodes: false });
     expect([...value.querySelectorAll('.digit')]).toEqual(marks);
     expect(marks.map((d) => d.textContent).join('')).toBe('987456');
     expect(value.getAttribute('aria-label')).toBe('Code 9 8 7 4 5 6');
-    expect(value.classList.contains('again')).toBe(true);
-    setCode(record, '111111', null, { blurCodes: false });
-    expect(value.classList.contains('again')).toBe(false);
-    // Another length builds the digits anew, grouped for it.
+    // The same animations play again, one per digit; none is added.
+    expect(started).toHaveBeenCalledTimes(6);
+    expect(replayed.mock.contexts).toEqual(drops);
+    expect(drops.map((a) => a.effect.target)).toEqual(marks);
+    // Another length builds the digits anew, grouped for it, with their own drop-in.
     setCode(record, '12345678', null, { blurCodes: false });
     expect(value.querySelector('.digit')).not.toBe(marks[0]);
     expect([...value.querySelectorAll('.group')].map((g) => g.textContent)).toEqual(['1234', '5678']);
+    expect(started).toHaveBeenCalledTimes(14);
+  });
+
+  it('cuts the drop-in to 1 ms under reduced motion, and back when it is lifted', () => {
+    const { record } = drawOne();
+    const durations = () =>
+      [...record.valueEl.querySelectorAll('.digit')].map(
+        (d) => d.getAnimations()[0]!.effect!.getTiming().duration,
+      );
+    document.documentElement.classList.add('reduce-motion');
+    try {
+      setCode(record, '123456', null, { blurCodes: false });
+      expect(durations()).toEqual(Array(6).fill(1));
+    } finally {
+      document.documentElement.classList.remove('reduce-motion');
+    }
+    setCode(record, '654321', null, { blurCodes: false });
+    expect(durations()).toEqual(Array(6).fill(280));
   });
 });
 

@@ -37,8 +37,10 @@ export type CodeCard = {
   left: number | null;
   period: number;
   showSeconds: boolean;
-  /** The text nodes of the digits shown, one per character. */
+  /** The text nodes of the digits shown, one per character, their elements and their drop-ins. */
   digits: Text[];
+  digitEls: HTMLElement[];
+  drops: Animation[];
   /** What the elements show now; `shape` is the lengths of the digit groups. */
   painted: { code: string | null; left: number | null; shape: string | null };
 };
@@ -60,10 +62,48 @@ function groupsOf(code: string): string[] {
   return [code];
 }
 
+// The drop-in of new digits: each digit fades in from above, a little after the one before. It is
+// run by the page script rather than the style sheet, so a new code restarts the digits' own
+// animations, which the browser runs on the compositor: switching a style rule would make it
+// restyle every digit on screen in the frame where the step turns.
+const DROP_IN: Keyframe[] = [{ opacity: 0, transform: 'translateY(-40%)' }, {}];
+const DROP_IN_MS = 280;
+const DROP_IN_STAGGER_MS = 22;
+const DROP_IN_EASING = 'cubic-bezier(0.2, 0.8, 0.3, 1)';
+
+/** Reduced motion, asked by the system or by the vault's setting: the drop-in then lasts 1 ms. */
+function motionReduced(): boolean {
+  return (
+    document.documentElement.classList.contains('reduce-motion') ||
+    (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches)
+  );
+}
+
+function dropIn(card: CodeCard): void {
+  const duration = motionReduced() ? 1 : DROP_IN_MS;
+  if (card.drops.length === 0) {
+    card.digitEls.forEach((digit, position) => {
+      if (typeof digit.animate !== 'function') return;
+      const timing = {
+        duration,
+        delay: position * DROP_IN_STAGGER_MS,
+        easing: DROP_IN_EASING,
+        fill: 'backwards' as const,
+      };
+      card.drops.push(digit.animate(DROP_IN, timing));
+    });
+    return;
+  }
+  for (const drop of card.drops) {
+    if (drop.effect?.getTiming().duration !== duration) drop.effect?.updateTiming({ duration });
+    drop.currentTime = 0;
+    drop.play();
+  }
+}
+
 // A new code keeps the card's digit elements and rewrites only their text nodes: building them
 // anew at every step would make the browser style and lay out a whole screenful of cards again
-// at the turn. The drop-in is replayed by switching the digits to the second of two equal
-// animations, which restarts it without a forced style pass.
+// at the turn.
 function paintCode(card: CodeCard, code: string): void {
   const { valueEl, nextEl } = card;
   const groups = groupsOf(code);
@@ -75,23 +115,26 @@ function paintCode(card: CodeCard, code: string): void {
         const text = card.digits[position++]!;
         if (text.data !== ch) text.data = ch;
       }
-    valueEl.classList.toggle('again');
   } else {
+    // The old digits leave with their drop-ins, which end by themselves.
     valueEl.textContent = '';
-    valueEl.classList.remove('again');
+    card.drops = [];
     card.digits = [];
-    let position = 0;
+    card.digitEls = [];
     for (const part of groups) {
       const group = h('span', { class: 'group' });
       for (const ch of part) {
         const text = document.createTextNode(ch);
+        const digit = h('span', { class: 'digit' }, text);
         card.digits.push(text);
-        group.append(h('span', { class: 'digit', style: { '--d': position++ } }, text));
+        card.digitEls.push(digit);
+        group.append(digit);
       }
       valueEl.append(group);
     }
     card.painted.shape = shape;
   }
+  dropIn(card);
   valueEl.setAttribute('aria-label', `Code ${[...code].join(' ')}`);
   valueEl.classList.toggle('hidden-code', card.blur);
   const next = card.next ? `Next ${card.next}` : '';
@@ -278,6 +321,8 @@ export function card(
     period: entry?.period ?? 30,
     showSeconds: settings.showSeconds,
     digits: [],
+    digitEls: [],
+    drops: [],
     painted: { code: null, left: null, shape: null },
   };
   cards.set(item.id, record);

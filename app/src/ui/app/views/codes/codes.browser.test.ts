@@ -77,21 +77,24 @@ describe('the codes view in Chromium', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('cuts the cards and the ring to 1 ms under reduced motion', async () => {
-    const [id] = await page.evaluate(() => draw(1));
-    await page.waitForSelector(`[data-id="${id}"] .digit`);
-    const timing = await page.evaluate((id) => {
-      document.documentElement.classList.add('reduce-motion');
-      const card = document.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
-      const out = [
-        getComputedStyle(card).animationDuration,
-        getComputedStyle(card.querySelector('.digit')!).animationDuration,
-        getComputedStyle(card.querySelector('.bar')!).transitionDuration.split(',')[0],
-      ];
-      document.documentElement.classList.remove('reduce-motion');
-      return out;
-    }, id);
-    expect(timing).toEqual(['0.001s', '0.001s', '0.001s']);
+  it('cuts the cards, the drop-in of the digits and the ring to 1 ms under reduced motion', async () => {
+    await page.evaluate(() => document.documentElement.classList.add('reduce-motion'));
+    try {
+      const [id] = await page.evaluate(() => draw(1));
+      await page.waitForSelector(`[data-id="${id}"] .digit`);
+      const timing = await page.evaluate((id) => {
+        const card = document.querySelector<HTMLElement>(`[data-id="${id}"]`)!;
+        const drops = [...card.querySelectorAll('.digit')].flatMap((d) => d.getAnimations());
+        return [
+          getComputedStyle(card).animationDuration,
+          [...new Set(drops.map((a) => a.effect!.getTiming().duration))].join(),
+          getComputedStyle(card.querySelector('.bar')!).transitionDuration.split(',')[0],
+        ];
+      }, id);
+      expect(timing).toEqual(['0.001s', '1', '0.001s']);
+    } finally {
+      await page.evaluate(() => document.documentElement.classList.remove('reduce-motion'));
+    }
   });
 
   it('leaves cards far out of view as they were and brings them up to date when they scroll in', async () => {

@@ -256,21 +256,25 @@ describe('the ticker', () => {
     const next = card.querySelector('.code-next')!.textContent;
     expect(next).toMatch(/\d{8}$/);
     const value = card.querySelector('.code-value')!;
-    const replays = () => value.classList.contains('again');
+    const replayed = vi.spyOn(Animation.prototype, 'play');
+    replayed.mockClear();
+    const replays = () =>
+      replayed.mock.contexts.filter((a) => value.contains(((a as Animation).effect as KeyframeEffect).target))
+        .length;
     expect(card.querySelector('.secs')!.textContent).toBe('1');
-    expect(replays()).toBe(false);
+    expect(replays()).toBe(0);
 
     vi.advanceTimersByTime(1000);
     await until(() => digits(card) !== '94287082');
     expect(next).toContain(digits(card));
     expect(card.querySelector('.secs')!.textContent).toBe('30');
     // The new code drops in again; the second after it keeps the code and its drop-in as they are.
-    expect(replays()).toBe(true);
+    expect(replays()).toBe(8);
     const code = digits(card);
     vi.advanceTimersByTime(1000);
     await until(() => card.querySelector('.secs')!.textContent === '29');
     expect(digits(card)).toBe(code);
-    expect(replays()).toBe(true);
+    expect(replays()).toBe(8);
   });
 
   it('works out the codes of the coming step ahead of the turn, so the turn only shows them', async () => {
