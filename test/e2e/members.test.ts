@@ -149,6 +149,8 @@ describe('sharing a group with a sub user', () => {
       .locator('select')
       .selectOption('view');
     await dialog(annPage).getByRole('button', { name: 'Save access' }).click();
+    // The dialog closes only once the save is done: the toast of the step before may still show.
+    await dialog(annPage).waitFor({ state: 'detached' });
     await toast(annPage, 'Access saved.');
 
     await editor.getByRole('button', { name: 'Save', exact: true }).click();
