@@ -158,8 +158,8 @@ describe('adding codes in the application', () => {
 
   it('adds a code shown to the camera', async () => {
     showToCamera(link(CAMERA));
+    // The dialog opens on the camera, which may read the code before a click on its tab lands.
     await page.locator('.add-code').click();
-    await dialog().locator('.tab', { hasText: 'Camera' }).click();
     await expect
       .poll(() => textOf(dialog().locator('.review-head')), { timeout: 20_000 })
       .toBe('1 code from Scanned code.');
