@@ -4,7 +4,6 @@ import { trustThisDevice } from '../../../core/trust';
 import type { AppContext } from '../../shell/types';
 import { field, h, modal, submitOnEnter, toast } from '../../ui';
 
-export const TRUST_FOCUS_MS = 50;
 export const TRUSTED = 'This device is now trusted for 30 days.';
 export const NO_TRUST_STORE = 'This device cannot keep a trust.';
 
@@ -46,8 +45,4 @@ export function trustModal(app: AppContext, onDone: () => void): void {
     onClose: () => onDone(),
   });
   submitOnEnter(dialog, input);
-  // Only a dialog that has not got the focus by then takes it to the password.
-  setTimeout(() => {
-    if (!dialog.box.contains(document.activeElement)) input.focus();
-  }, TRUST_FOCUS_MS);
 }
